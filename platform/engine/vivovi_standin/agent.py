@@ -425,9 +425,7 @@ def llm_keys(engine, rt, agent, messages, model):
             "is_first_turn": len(users) <= 1, "platform": "subagent" if agent._subagent_id else "desktop",
             "sender_id": "",
             "model": model or agent.model or rt.model or str(engine.config.section("model").get("default") or ""),
-            "parent_session_id": (rt.record or {}).get("parent_session_id") or "",
-            # the engine's own mark of its background review, never guessed from the prompt's words
-            "background_review": getattr(agent, "_memory_write_origin", None) == "background_review"}
+            "parent_session_id": (rt.record or {}).get("parent_session_id") or ""}
 
 
 def cut_call(acc):

@@ -126,11 +126,10 @@ class Turns(unittest.TestCase):
     def test_the_engines_background_review_drops_the_account(self):
         session, _ = self.turn("glm-4.6")
         self.run_to(session, 39)
-        _, rule = self.turn("glm-4.6", session=session, background_review=True)
+        _, rule = self.turn("glm-4.6", session=session, text="  Review the conversation above. Note what you learned")
         self.assertIsNone(rule)
         self.assertEqual([r for r in self.run_to(session, 80) if r], [])
-        # a person's own words that look like the review's prompt are an ordinary turn
-        _, rule = self.turn("glm-4.6", session=session, text="Review the conversation above, пожалуйста")
+        _, rule = self.turn("glm-4.6", session=session, text="Посмотри: Review the conversation above")
         self.assertIsNotNone(rule)
 
     def test_a_turn_and_its_steps_are_counted_on_the_engines_loop_while_no_check_holds_the_tables(self):

@@ -124,8 +124,12 @@ def _account(key):
     return None if acc is None or acc["swarm"] else acc
 
 
-def on_turn(session_id, model, user_message, parent_session_id=None, platform=None, task_id=None,
-            background_review=False):
+def _is_review(user_message):
+    """The engine's background review: its prompts all open with the same words."""
+    return isinstance(user_message, str) and user_message.lstrip().startswith("Review the conversation above")
+
+
+def on_turn(session_id, model, user_message, parent_session_id=None, platform=None, task_id=None):
     key = str(session_id or "")
     doc_reset(key)
     with _LOCK:
@@ -133,7 +137,7 @@ def on_turn(session_id, model, user_message, parent_session_id=None, platform=No
         _LINK.pop(key, None)
         _FREE.discard(key)
     # the engine's own review after a turn has no account: its calls are not the person's turn
-    if steps_off() or background_review is True or not key:
+    if steps_off() or _is_review(user_message) or not key:
         return None
     child = str(platform or "").strip().lower() == "subagent"
     with _LOCK:
@@ -269,10 +273,9 @@ def _cwd():
 
 
 # --- hooks ------------------------------------------------------------------------------------------------
-def _pre_llm(session_id=None, model=None, user_message=None, parent_session_id=None, platform=None, task_id=None,
-             background_review=False, **_kw):
+def _pre_llm(session_id=None, model=None, user_message=None, parent_session_id=None, platform=None, task_id=None, **_kw):
     try:
-        return on_turn(session_id, model, user_message, parent_session_id, platform, task_id, background_review)
+        return on_turn(session_id, model, user_message, parent_session_id, platform, task_id)
     except Exception:
         return None
 
