@@ -9,7 +9,7 @@ import { applySwarmToConfig, tuneEngineConfig, type SwarmEngineConfig, SWARM_OFF
 import { mcpServersFor, searchSettings, searchEnv, type ConnectorDeps } from './inputs.js';
 import { enginePluginKeys, renderTemplate } from './render.js';
 import { applyToYaml, values as resilienceValues, type ResilienceValues } from './resilience.js';
-import { buildSecretEnv, headerPlaceholders } from './secret-env.js';
+import { buildSecretEnv } from './secret-env.js';
 import { skillsOffList, type SkillsCare } from './skills-off.js';
 import { auxAllowed, computeSlots } from './slots.js';
 import { catalogToolsets, type IsInstalled } from './catalog-skills.js';
@@ -221,12 +221,10 @@ export function createVivoviConfigWriter(d: ConfigWriterDeps) {
       apiKeysOn,
       variant: variant.active ? variant.features : null,
       connectorSecrets: mcp.secrets,
-      headerSecrets: headerPlaceholders(mcp.servers),
       variantEnv: quiet(() => variant.env(gatewayBase), {}),
       searchEnv: variant.active ? {} : searchEnv(yandex, gatewayBase, { ruOnly: quiet(() => d.searchRuOnly?.() ?? true, true) }),
       proxyEnv: quiet(() => d.proxyEnv?.() ?? {}, {}),
       browserEnv: browser.env,
-      log,
     });
     const toolsets = engineToolsetPin({ cli: lists.cli, mcpKeys: Object.keys(mcp.servers), swarmToolsets: swarmed.applied ? swarm.toolsets : [], variantToolsets: (l) => variant.toolsets(l) });
     quiet(() => unlinkSync(join(home, '.env')), undefined);
