@@ -11,7 +11,7 @@ import { enginePluginKeys, renderTemplate } from './render.js';
 import { applyToYaml, values as resilienceValues, type ResilienceValues } from './resilience.js';
 import { buildSecretEnv } from './secret-env.js';
 import { skillsOffList, type SkillsCare } from './skills-off.js';
-import { auxAllowed, computeSlots } from './slots.js';
+import { computeSlots, serviceCandidates } from './slots.js';
 import { catalogToolsets, type IsInstalled } from './catalog-skills.js';
 import type { VariantHooks } from './variant.js';
 import { NO_VARIANT } from './variant.js';
@@ -126,7 +126,7 @@ export function createVivoviConfigWriter(d: ConfigWriterDeps) {
     const defEntry = list.find((m) => m.id === slots.def) ?? null;
     const policy = quiet(() => d.compactionPolicy(), null, log, 'политика сжатия');
     const smart = configParts(policy, { models: list, defaultModel: defEntry, outputCeiling: ceiling });
-    const compression = compressorFor(policy, list.filter(auxAllowed), slots.compression, ceiling);
+    const compression = compressorFor(policy, serviceCandidates(list), slots.compression, ceiling);
 
     const day = localDay(quiet(() => d.now?.() ?? new Date(), new Date()));
     const caps = quiet(() => d.loadLocalCaps(), { files: 'allow', terminal: 'allow', web: 'allow' } as LocalCaps, log, 'локальные возможности');
