@@ -359,6 +359,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     prepareNewChatFolder: (o) => workspace.prepareNewChatFolder(o),
     canUseDraftWorkspace: () => workspace.canUseDraftWorkspace(),
     openPreview: (t, n) => preview.openPreview(t, n),
+    setDialogFolder: (n, f) => folders.setDialogFolder(n, f),
   });
   movedLate.apply = ops.applyMovedFiles;
   const folders = createChatFolders({
