@@ -170,7 +170,12 @@ export function createAdapter(opts: AdapterOptions = {}) {
       noteAcceptanceRecord: telemetry.noteAcceptanceRecord,
     },
   });
-  const workspace = createWorkspace({ ...base, addToast: (t) => toasts.addToast(t), rememberLastOpen: (p) => open.rememberLastOpen(p) });
+  const workspace = createWorkspace({
+    ...base,
+    addToast: (t) => toasts.addToast(t),
+    rememberLastOpen: (p) => open.rememberLastOpen(p),
+    networkFolderFlowsOn: () => cloud.networkFolderFlowsOn(),
+  });
   const sendLate = { send: (_t: string, _a: unknown[], _o: Record<string, unknown>): Promise<boolean> => Promise.resolve(false) };
   const turnEnd = createTurnEnd({
     ...base,
