@@ -11,7 +11,7 @@ const stored = () => JSON.parse(localStorage.getItem(ATTACHMENT_CACHE_KEY)!).c['
 
 describe('a sent photo whose preview is too long for the cache', () => {
   it('is drawn again small and stored; a redraw still too long is not', async () => {
-    const redrawThumb = vi.fn(async (src: string) => (src === BIG ? SMALL : 'data:image/jpeg;base64,' + 'C'.repeat(THUMB_MAX_CHARS)));
+    const redrawThumb = vi.fn(async (src: string, _mime: string) => (src === BIG ? SMALL : 'data:image/jpeg;base64,' + 'C'.repeat(THUMB_MAX_CHARS)));
     const records = createChatRecords({ now: () => 1, redrawThumb });
     records.rememberChatAttachments('c', 0, [
       { name: 'фото.jpg', mime: 'image/jpeg', thumb: BIG },

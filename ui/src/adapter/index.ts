@@ -397,7 +397,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     loadRecent: () => list.loadRecent(),
     pageHidden,
   });
-  const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
+  const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow(), remapModel: composer.remapModel });
   const startup = createStartup({
     ...base,
     toasts,
@@ -814,7 +814,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     onQuitFlush: quitFlush.onQuitFlush,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup, setup };
   return { actions: Object.freeze(actions), internals };
 }
 
