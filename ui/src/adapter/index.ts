@@ -231,6 +231,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
       backfillTurnStats: (sid) => price.backfillTurnStats(sid),
       addToast: toasts.addToast,
       removeToast: toasts.removeToast,
+      attachPendingLimit: limits.attachPendingLimit,
+      askTaskLimit: limits.askTaskLimit,
     },
   });
   openLate.resync = open.resync;

@@ -17,7 +17,8 @@ import { idOf, keepSamePart, layMessages, layTurn, usersIn, type Laid, type Laid
 import { errText, isAbortError, isDialogSid, normalizeTaskId, retryFlagsOf, type Frame } from './frame.js';
 import type { SessionEvents } from './session-events.js';
 import { mergeResultArtifacts } from './result-files.js';
-import { turnErrorText } from './turn-end.js';
+import { TASK_LIMIT_RE, type TaskLimit } from './task-limit.js';
+import { turnErrorText, type TurnResult } from './turn-end.js';
 import type { Workspace } from './workspace.js';
 
 // Opening a chat and the one reload of a chat's messages from the core: the
@@ -45,6 +46,9 @@ export interface OpenChatHooks {
   notConnected(): void;
   /** the page's own send of the chat is in flight or its end is being processed */
   turnInHand(sid: string): boolean;
+  /** the task's pending cost threshold added to a failed result */
+  attachPendingLimit(result: TurnResult): Promise<TurnResult>;
+  askTaskLimit(sid: string, limit: TaskLimit): void;
 }
 
 export interface OpenChatDeps extends ActionsDeps {
@@ -195,6 +199,7 @@ export function createOpenChat(deps: OpenChatDeps) {
           ? retryFlagsOf(error, s.errorRetryable)
           : { error: turnErrorText(errText(error), { silent: true }), status: 'error', ...retryFlagsOf(error) },
       );
+      if (TASK_LIMIT_RE.test(errText(error))) void askLimitAgain(sid, errText(error));
     }
     // the engine's plan of the chat, else the newest one its agent wrote with the to-do tool
     const todo = cloudId ? null : await quiet<'sessionTodo', unknown>(bridge, 'sessionTodo', [sid], null);
@@ -203,6 +208,16 @@ export function createOpenChat(deps: OpenChatDeps) {
       const found = lastPlanTodos(order, msgs, partsOf, shownParts(laid));
       if (found || Array.isArray(todo)) changeOnly(sid, () => ({ plan: found ?? [] }));
     }
+  }
+
+  /** A chat whose last turn stopped at the task's cost threshold opens stopped, with the continue question. */
+  async function askLimitAgain(sid: string, text: string): Promise<void> {
+    const got = await Promise.resolve(hook.attachPendingLimit?.({ ok: false, error: text })).catch(() => null);
+    const limit = got?.limit as TaskLimit | undefined;
+    const c = store.getState().sessions[sid];
+    if (!limit || !c || c.question || store.getState().runningSessions[sid] || c.status === 'running') return;
+    update(sid, () => ({ status: 'stopped', error: null }));
+    guard(() => hook.askTaskLimit?.(sid, limit));
   }
 
   /**
