@@ -233,6 +233,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       removeToast: toasts.removeToast,
       attachPendingLimit: limits.attachPendingLimit,
       askTaskLimit: limits.askTaskLimit,
+      dialogFolders: () => folders.dialogFolders(),
     },
   });
   openLate.resync = open.resync;
@@ -376,7 +377,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sessionTabOf: records.sessionTabOf,
     deleteQuietly: (sid) => ops.deleteQuietly(sid),
   });
-  const dialogs = createDialogs({ ...base, frame, refreshWallet: () => late.refreshWallet() });
+  const dialogs = createDialogs({ ...base, frame, refreshWallet: () => late.refreshWallet(), loadDialog: (sid) => open.loadDialog(sid) });
   const projects = createChatProjects({ ...base, toasts, loadRecent: () => list.loadRecent(), raiseChat: list.raiseChat, newChat: () => composer.newChat() });
   const panels = createAccountPanels({
     ...base,

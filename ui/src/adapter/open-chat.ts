@@ -13,6 +13,7 @@ import { lastPlanTodos } from '../store/usage-plan.js';
 import { call, quiet } from './bridge.js';
 import type { ChatRecords } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
+import { createDialogOpen, dialogToRow } from './dialog-open.js';
 import { idOf, keepSamePart, layMessages, layTurn, usersIn, type Laid, type LaidChat, type Rec } from './laid-chat.js';
 import { errText, isAbortError, isDialogSid, normalizeTaskId, retryFlagsOf, type Frame } from './frame.js';
 import type { SessionEvents } from './session-events.js';
@@ -49,6 +50,8 @@ export interface OpenChatHooks {
   /** the task's pending cost threshold added to a failed result */
   attachPendingLimit(result: TurnResult): Promise<TurnResult>;
   askTaskLimit(sid: string, limit: TaskLimit): void;
+  /** the dialog folder map, for a dialog's row */
+  dialogFolders(): Record<string, string>;
 }
 
 export interface OpenChatDeps extends ActionsDeps {
@@ -126,9 +129,16 @@ export function createOpenChat(deps: OpenChatDeps) {
     writeStoredJson(LAST_OPEN_KEY, { ...readLastOpen(), ...patch, ...(launchId ? { launchId } : {}) });
   }
 
+  const dialogOpen = createDialogOpen({ ...deps, rememberLastOpen });
+
   async function findChatRow(sid: string): Promise<ChatRow | null> {
     const list = await quiet<'listSessions', unknown>(bridge, 'listSessions', [], []);
-    return (Array.isArray(list) ? (list as ChatRow[]) : []).find((r) => r?.id === sid) ?? null;
+    const found = (Array.isArray(list) ? (list as ChatRow[]) : []).find((r) => r?.id === sid);
+    if (found || !isDialogSid(sid)) return found ?? null;
+    const dialogs = await quiet<'chatList', unknown>(bridge, 'chatList', [], []);
+    const folders = hook.dialogFolders?.() ?? {};
+    const rows = (Array.isArray(dialogs) ? dialogs : []).filter(isRecord).map((d) => dialogToRow(d, folders));
+    return rows.find((r) => r.id === sid) ?? null;
   }
 
   /**
@@ -315,7 +325,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     guard(() => hook.closeLibrary?.());
     workspace.bumpChoice();
     const sid = row.id;
-    if (isDialogSid(sid)) return;
+    if (isDialogSid(sid)) return dialogOpen.openDialog(row);
     // every way of opening a cloud row (the rail, the full list, a link) takes the same road
     if (sid.startsWith('cloud-')) {
       if (hook.openForeignSession) await hook.openForeignSession(row);
@@ -502,7 +512,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     await Promise.resolve(hook.refreshFileStats?.(sid, { dropMissing: true })).catch(() => {});
   }
 
-  return { loadSession, resync, rememberLastOpen, readLastOpen, restoreLastOpen, findChatRow, switchTab, loadUndoPoint, undoTurn };
+  return { loadSession, resync, rememberLastOpen, readLastOpen, restoreLastOpen, findChatRow, switchTab, loadUndoPoint, undoTurn, loadDialog: dialogOpen.loadDialog };
 }
 
 export type OpenChat = ReturnType<typeof createOpenChat>;
