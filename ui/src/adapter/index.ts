@@ -170,7 +170,12 @@ export function createAdapter(opts: AdapterOptions = {}) {
       noteAcceptanceRecord: telemetry.noteAcceptanceRecord,
     },
   });
-  const workspace = createWorkspace({ ...base, addToast: (t) => toasts.addToast(t), rememberLastOpen: (p) => open.rememberLastOpen(p) });
+  const workspace = createWorkspace({
+    ...base,
+    addToast: (t) => toasts.addToast(t),
+    rememberLastOpen: (p) => open.rememberLastOpen(p),
+    networkFolderFlowsOn: () => cloud.networkFolderFlowsOn(),
+  });
   const sendLate = { send: (_t: string, _a: unknown[], _o: Record<string, unknown>): Promise<boolean> => Promise.resolve(false) };
   const turnEnd = createTurnEnd({
     ...base,
@@ -226,6 +231,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
       backfillTurnStats: (sid) => price.backfillTurnStats(sid),
       addToast: toasts.addToast,
       removeToast: toasts.removeToast,
+      attachPendingLimit: limits.attachPendingLimit,
+      askTaskLimit: limits.askTaskLimit,
+      dialogFolders: () => folders.dialogFolders(),
     },
   });
   openLate.resync = open.resync;
@@ -359,6 +367,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     prepareNewChatFolder: (o) => workspace.prepareNewChatFolder(o),
     canUseDraftWorkspace: () => workspace.canUseDraftWorkspace(),
     openPreview: (t, n) => preview.openPreview(t, n),
+    setDialogFolder: (n, f) => folders.setDialogFolder(n, f),
   });
   movedLate.apply = ops.applyMovedFiles;
   const folders = createChatFolders({
@@ -368,7 +377,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sessionTabOf: records.sessionTabOf,
     deleteQuietly: (sid) => ops.deleteQuietly(sid),
   });
-  const dialogs = createDialogs({ ...base, frame, refreshWallet: () => late.refreshWallet() });
+  const dialogs = createDialogs({ ...base, frame, refreshWallet: () => late.refreshWallet(), loadDialog: (sid) => open.loadDialog(sid) });
   const projects = createChatProjects({ ...base, toasts, loadRecent: () => list.loadRecent(), raiseChat: list.raiseChat, newChat: () => composer.newChat() });
   const panels = createAccountPanels({
     ...base,
@@ -391,7 +400,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     loadRecent: () => list.loadRecent(),
     pageHidden,
   });
-  const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
+  const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow(), remapModel: composer.remapModel });
   const startup = createStartup({
     ...base,
     toasts,
@@ -808,7 +817,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     onQuitFlush: quitFlush.onQuitFlush,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup, setup };
   return { actions: Object.freeze(actions), internals };
 }
 
