@@ -15,7 +15,10 @@ export type Source =
   | { path: string; missing: true }
   | { path: string; damaged: string }
   /** a text that reads, without columns */
-  | { path: string; flat: true };
+  | { path: string; flat: true }
+  | { path: string; empty: true }
+  /** a pipe, a device or a folder under a file's name */
+  | { path: string; special: true };
 
 const isWorkbook = (path: string) => /\.xlsx$/i.test(path);
 /** The file's own name, as an answer names it. */
@@ -30,24 +33,39 @@ export function sourcesOf(conv: Pick<Conversation, 'attached'>, named: string[])
   return { tables: all.filter((p) => TABLE_FILE.test(p)), others: all.filter((p) => !TABLE_FILE.test(p)) };
 }
 
-/** The code step that reads the first sheet of a workbook and prints it as one JSON line. */
-export function workbookCode(path: string): string {
+/**
+ * A code step that prints what it read of one file as one JSON line. Only a regular file is
+ * opened: a pipe or a device named like a table would hold the step until its time runs out.
+ */
+function readingCode(path: string, read: string[]): string {
   return [
-    'import json',
+    'import json, os',
     `path = ${JSON.stringify(path)}`,
+    'def look():',
+    '    if not os.path.lexists(path): return {"missing": True}',
+    '    if not os.path.isfile(path): return {"special": True}',
+    '    if os.path.getsize(path) == 0: return {"empty": True}',
+    'def read():',
+    ...read.map((l) => `    ${l}`),
     'try:',
-    '    from openpyxl import load_workbook',
-    '    wb = load_workbook(path, read_only=True, data_only=True)',
-    '    ws = wb.worksheets[0]',
-    '    cell = lambda v: "" if v is None else str(int(v)) if isinstance(v, float) and v.is_integer() else str(v)',
-    `    rows = [[cell(v) for v in r] for r in ws.iter_rows(values_only=True, max_row=${ROWS_READ})]`,
-    '    out = {"path": path, "rows": [r for r in rows if any(r)]}',
-    'except FileNotFoundError:',
-    '    out = {"path": path, "missing": True}',
+    '    out = look() or read()',
     'except Exception as e:',
-    '    out = {"path": path, "damaged": (type(e).__name__ + ": " + str(e))[:200]}',
+    '    out = {"damaged": (type(e).__name__ + ": " + str(e))[:200]}',
+    'out["path"] = path',
     `print(${JSON.stringify(SHEET_MARK)} + json.dumps(out, ensure_ascii=False))`,
   ].join('\n');
+}
+
+/** The code step that reads the first sheet of a workbook. */
+export function workbookCode(path: string): string {
+  return readingCode(path, [
+    'from openpyxl import load_workbook',
+    'wb = load_workbook(path, read_only=True, data_only=True)',
+    'ws = wb.worksheets[0]',
+    'cell = lambda v: "" if v is None else str(int(v)) if isinstance(v, float) and v.is_integer() else str(v)',
+    `rows = [[cell(v) for v in r] for r in ws.iter_rows(values_only=True, max_row=${ROWS_READ})]`,
+    'return {"rows": [r for r in rows if any(r)]}',
+  ]);
 }
 
 /** The step that reads one file. */
@@ -69,6 +87,8 @@ function workbookSource(path: string, r: ToolResult): Source {
     const v: unknown = JSON.parse(line.slice(SHEET_MARK.length));
     if (!isRecord(v)) throw new Error('not a record');
     if (v.missing === true) return { path, missing: true };
+    if (v.special === true) return { path, special: true };
+    if (v.empty === true) return { path, empty: true };
     if (typeof v.damaged === 'string') return { path, damaged: v.damaged };
     const rows = Array.isArray(v.rows) ? v.rows.map((row) => (Array.isArray(row) ? row.map(String) : [])) : [];
     if (rows.length < 2 || rows[0]!.length < 2) return { path, damaged: 'на первом листе нет таблицы со строкой заголовков' };
@@ -80,6 +100,7 @@ function workbookSource(path: string, r: ToolResult): Source {
 
 function textSource(path: string, r: ToolResult): Source {
   if (failed(r)) return /не найден/i.test(r.content) ? { path, missing: true } : { path, damaged: r.content.replace(/^error:\s*/i, '').slice(0, 200) };
+  if (!r.content.trim()) return { path, empty: true };
   // bytes that are not UTF-8 text come back replaced: the file is no text table
   if (r.content.includes('\uFFFD')) return { path, damaged: 'это не текст в UTF-8' };
   const sheet = parseSheet(r.content);

@@ -11,6 +11,7 @@ import { connected, inFeed } from './support/page.js';
 
 const SALES = 'город;выручка\nМосква;1200\nКазань;640\nПермь;455\nТомск;380\n';
 const PLAN = '# План\n\n- купить бумагу\n- позвонить бухгалтеру\n';
+const NOTES = '# Заметки\n\n- Созвон с подрядчиком в пятницу в 15:00\n- Купить картриджи для принтера\n';
 
 describe("a person's first hour: files of the folder", () => {
   let app: RunningApp;
@@ -35,6 +36,7 @@ describe("a person's first hour: files of the folder", () => {
   beforeAll(async () => {
     writeFileSync(join(folder, 'продажи.csv'), SALES);
     writeFileSync(join(folder, 'план.md'), PLAN);
+    writeFileSync(join(folder, 'заметки.md'), NOTES);
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -87,5 +89,28 @@ describe("a person's first hour: files of the folder", () => {
     expect(await last().textContent()).not.toMatch(/создал/i);
     await steps.click();
     await last().getByText('Правка файла').waitFor();
+  });
+  it('answers a question about a file from the lines it read, and writes nothing', async () => {
+    await ask('Что написано в файле заметки.md? Когда созвон?');
+    await last().getByText('Созвон с подрядчиком в пятницу в 15:00').waitFor();
+    expect(await last().textContent()).not.toContain('картриджи');
+    expect(await last().getByRole('button', { name: /Прочитал/ }).textContent()).toBe('Прочитал 1 файл');
+    await ask('О чём файл заметки.md?');
+    await last().getByText('Купить картриджи для принтера').waitFor();
+    expect(await last().textContent()).toContain('Созвон с подрядчиком');
+    expect(readdirSync(folder).filter((f) => f.startsWith('заметк'))).toEqual(['заметки.md']);
+    expect(readFileSync(join(folder, 'заметки.md'), 'utf8')).toBe(NOTES);
+  });
+
+  it('writes the text it is given as it is, and names an attached empty file as empty', async () => {
+    await ask('Создай файл итог.txt с текстом Итог квартала: ответ в таблице');
+    await last().getByText('Готово: файл итог.txt', { exact: false }).waitFor();
+    expect(readFileSync(join(folder, 'итог.txt'), 'utf8')).toBe('Итог квартала: ответ в таблице');
+    await page.locator('input[type=file]').setInputFiles({ name: 'пусто.csv', mimeType: 'text/csv', buffer: Buffer.alloc(0) });
+    await page.getByRole('list', { name: 'Вложения' }).getByText('пусто.csv').waitFor();
+    await ask('Сведи в таблицу');
+    await last().getByText('пусто.csv пустой', { exact: false }).waitFor();
+    expect(await last().textContent()).not.toMatch(/вымышлен|Квартал/);
+    expect(readdirSync(folder).filter((f) => f.startsWith('заметк'))).toEqual(['заметки.md']);
   });
 });
