@@ -44,12 +44,12 @@ function runTool(dir: string, name: string, args: Record<string, unknown>): stri
 }
 
 /** One turn to its answer: the calls' texts and steps, and the answer. */
-function turn(dir: string, messages: Msg[], words: string, attached: string[] = []) {
+function turn(dir: string, messages: Msg[], words: string, attached: string[] = [], offered = TOOLS) {
   const files = attached.length ? `\n\nПользователь приложил файлы (прочитай при необходимости):\n${attached.map((p) => `- ${p}`).join('\n')}` : '';
   messages.push({ role: 'user', content: `${words}\n\nПодпапки рабочей папки (снимок на начало задачи, два уровня):\nотчёты/${files}` });
   const steps: { name: string; args: Record<string, unknown> }[] = [];
   for (let i = 0; i < 6; i++) {
-    const call = plainTaskCall(messages, TOOLS, 0);
+    const call = plainTaskCall(messages, offered, 0);
     const text = call.steps.map((s) => (s.kind === 'text' ? s.text : '')).join('');
     const tools = call.steps.flatMap((s, n) => (s.kind === 'tool' ? [{ id: `c${messages.length}_${n}`, name: s.name, args: JSON.parse(s.args) as Record<string, unknown> }] : []));
     if (!tools.length) {
@@ -71,6 +71,9 @@ const folder = (files: Record<string, string> = {}) => {
   return dir;
 };
 const SALES = 'город;выручка\nМосква;120\nКазань;80\nПермь;45,5\n';
+// the usual export of a Russian spreadsheet: Windows-1251, not UTF-8
+const CITIES = 'город;население\nМосква;13010112\nКазань;1308660\n';
+const cp1251 = (text: string) => spawnSync(PY, ['-c', 'import sys; sys.stdout.buffer.write(sys.argv[1].encode("cp1251"))', text]).stdout;
 // a workbook cut off mid-download, and one a spreadsheet program saved
 const BROKEN_XLSX = 'PK\u0003\u0004\u0000\u0000обрыв';
 function workbook(path: string): void {
@@ -260,5 +263,25 @@ describe('the scripted model left alone', () => {
     const { answer } = turn(dir, [], words, attach(dir));
     expect(answer).toMatch(want);
     expect(answer).not.toMatch(/вымышлен|Квартал|повреждён/);
+  });
+  it('reads a table file that is not UTF-8 as Windows-1251, in a code step, attached or named', () => {
+    const away = folder();
+    writeFileSync(join(away, 'города.csv'), cp1251(CITIES));
+    for (const [words, attached, path] of [
+      ['Сделай таблицу по файлу города.csv', [], 'города.csv'],
+      ['Сведи в таблицу', [join(away, 'города.csv')], join(away, 'города.csv')],
+    ] as const) {
+      const dir = folder();
+      writeFileSync(join(dir, 'города.csv'), cp1251(CITIES));
+      const { steps, answer } = turn(dir, [], words, [...attached]);
+      expect(steps.map((s) => [s.name, s.args.path ?? 'code'])).toEqual([['read_file', path], ['execute_code', 'code']]);
+      expect(answer).toContain('| город | население |\n|---|---:|\n| Москва | 13010112 |\n| Казань | 1308660 |');
+      expect(answer).toContain('Файл в кодировке Windows-1251');
+      expect(answer).not.toMatch(/повреждён|\uFFFD/);
+    }
+    // without a code step it says so, and the task costs nothing
+    const bare = turn(away, [], 'Сделай таблицу по файлу города.csv', [], new Set(['read_file', 'todo']));
+    expect(bare.answer).toMatch(/^города\.csv — не в UTF-8\. Прочитать такой файл в кодировке Windows-1251 я могу только шагом кода/);
+    expect(bare.free).toBe(true);
   });
 });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { isRecord } from './http-util.js';
 import { answer, cannot, conversationOf, failed, INTRO, isQuestion, namedAny, namedData, namedFile, namedSheets, quoted, resultOf, type Conversation, type Move } from './mock-conversation.js';
 import { appendMove, askMove, commandOf, fileMove } from './mock-files.js';
-import { baseName, readSources, readStep, sourcesOf, type Source } from './mock-sources.js';
+import { baseName, readSources, sourcesOf, type Source } from './mock-sources.js';
 import { parseSheet, ROWS_SHOWN, sheetTable } from './mock-table.js';
 import { kitFolderOf, WORD_SKILL, wordCode, wordFileName, wordOutcome, wordTitle } from './mock-word.js';
 import type { ScriptedCall, Step } from './scenario.js';
@@ -77,8 +77,11 @@ export function pacedText(text: string, paceMs: number): Step[] {
 function sourceText(src: Source): string {
   const name = baseName(src.path);
   if ('sheet' in src) {
-    const more = src.sheet.rows.length > ROWS_SHOWN ? ` Показаны первые ${ROWS_SHOWN}.` : '';
-    return `## Таблица по файлу ${name}\n\n${sheetTable(src.sheet)}\n\nСтрок: ${src.sheet.rows.length}, столбцов: ${src.sheet.head.length}.${more}`;
+    const read = src.sheet.rows.length;
+    const more = read > ROWS_SHOWN ? ` Показаны первые ${ROWS_SHOWN}.` : '';
+    const cut = src.total ? ` Прочитаны первые ${read}, итог — по ним.` : '';
+    const code = src.encoding === 'Windows-1251' ? '\n\nФайл в кодировке Windows-1251: прочитал его в ней.' : '';
+    return `## Таблица по файлу ${name}\n\n${sheetTable(src.sheet)}\n\nСтрок: ${src.total ?? read}, столбцов: ${src.sheet.head.length}.${more}${cut}${code}`;
   }
   if ('missing' in src) return `Файла **${name}** в рабочей папке нет. Положите его в папку или назовите другой файл.`;
   if ('empty' in src) return `Файл **${name}** пустой: в нём нет ни строки, сводить нечего.`;
@@ -92,12 +95,21 @@ function tableMove(conv: Conversation, tools: Set<string>): Move {
   if (!paths.length && !others.length) return exampleTableMove(conv);
   const notTables = others.map((p) => `**${baseName(p)}** — не таблица: в пробном режиме я свожу в таблицу только файлы CSV, TSV, TXT и XLSX.`);
   if (!paths.length) return answer(notTables.join('\n\n'));
-  const sources = readSources(conv, paths);
-  if (!sources) {
-    const steps = paths.map(readStep);
-    if (steps.some((t) => !tools.has(t.name))) return answer('Книги Excel я читаю шагом кода, а он сейчас недоступен. Сохраните таблицу как CSV и назовите этот файл.');
+  const { sources, pending } = readSources(conv, paths);
+  if (pending.length) {
+    const recoded = pending.filter((p) => p.recode).map((p) => baseName(p.path));
+    if (pending.some((p) => !tools.has(p.step.name))) {
+      return cannot(
+        recoded.length
+          ? `${recoded.join(', ')} — не в UTF-8. Прочитать такой файл в кодировке Windows-1251 я могу только шагом кода, а он сейчас недоступен. Сохраните файл в UTF-8 и назовите его снова.`
+          : 'Книги Excel я читаю шагом кода, а он сейчас недоступен. Сохраните таблицу как CSV и назовите этот файл.',
+      );
+    }
     const names = paths.map(baseName);
-    return { say: `Открою ${names.join(', ')} и сведу ${names.length > 1 ? 'их' : 'его'} в таблицу. `, tools: steps };
+    const say = recoded.length
+      ? `${recoded.join(', ')} — не в UTF-8: прочитаю шагом кода в кодировке Windows-1251. `
+      : `Открою ${names.join(', ')} и сведу ${names.length > 1 ? 'их' : 'его'} в таблицу. `;
+    return { say, tools: pending.map((p) => p.step) };
   }
   return answer([...sources.map(sourceText), ...notTables].join('\n\n'));
 }
