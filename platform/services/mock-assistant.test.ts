@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFile
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CAN_DO_TEXT, plainTaskCall } from './mock-assistant.js';
+import { CAN_DO_TEXT, plainTaskCall, taskKindOf, type PlainKind } from './mock-assistant.js';
 import { SHEET_MARK } from './mock-sources.js';
 import { DONE_MARK, wordOutcome, wordTitle } from './mock-word.js';
 
@@ -235,6 +235,7 @@ describe('the scripted model left alone', () => {
     ['Создай файл ответ.md с текстом «Это ответ, а не таблица»', 'ответ.md', 'Это ответ, а не таблица'],
     ['Создай файл план.md с текстом:\n- сверить таблицы\n- итоги в пятницу', 'план.md', '- сверить таблицы\n- итоги в пятницу'],
     ['Запиши заметку в итоги.md: выручка выросла', 'итоги.md', '# Итоги\n\nвыручка выросла\n'],
+    ['Запиши заметку в план.md: сверить счёт с текстом договора', 'план.md', '# План\n\nсверить счёт с текстом договора\n'],
   ])('writes the text given as it is, not the answer before it: %j', (words, name, content) => {
     const dir = folder({ 'продажи.csv': SALES });
     const chat: Msg[] = [];
@@ -283,5 +284,22 @@ describe('the scripted model left alone', () => {
     const bare = turn(away, [], 'Сделай таблицу по файлу города.csv', [], new Set(['read_file', 'todo']));
     expect(bare.answer).toMatch(/^города\.csv — не в UTF-8\. Прочитать такой файл в кодировке Windows-1251 я могу только шагом кода/);
     expect(bare.free).toBe(true);
+  });
+  it.each<[string, string[], PlainKind | null]>([
+    ['Что написано в файле заметки.md? Когда созвон?', [], 'ask'],
+    ['О чём файл заметки.md?', [], 'ask'],
+    ['О чём файл бриф.docx?', [], 'ask'],
+    ['Что в файле продажи.csv?', [], 'table'],
+    ['Можешь сделать документ Word по файлу продажи.csv?', [], 'word'],
+    ['Создай файл итог.txt с текстом Итог: ответ в таблице, а отчёт в Word?', [], 'file'],
+    ['Запиши заметку в план.md: что купить?', [], 'file'],
+    ['Допиши в план.md пункт: созвон?', [], 'append'],
+    ['Сохрани эту таблицу в файл итоги.md', [], 'file'],
+    ['Что лежит в папке?', [], 'folder'],
+    ['Запиши итоги по этим файлам', ['/w/продажи.csv'], 'table'],
+    ['Запиши заметку по этим файлам', ['/w/продажи.csv'], 'file'],
+    ['Сохрани таблицу в сводка.md', ['/w/продажи.csv'], 'file'],
+  ])('takes «%s» (attached %j) for a task of kind %s', (words, attached, kind) => {
+    expect(taskKindOf({ words, attached })).toBe(kind);
   });
 });

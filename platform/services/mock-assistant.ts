@@ -9,8 +9,9 @@ import type { ScriptedCall, Step } from './scenario.js';
 
 // What the scripted model does with a task nobody scripted: the few kinds of task it can do
 // honestly (a table of a file, a Word document, a file, an append to one, a look at the work
-// folder, a question about a file), each with the engine's real tool steps and from what those steps return, the answer
-// streamed in Markdown at a pace a person can follow. Any other task gets the list of what it can do.
+// folder, a question about a file), each with the engine's real tool steps and from what those
+// steps return, the answer streamed in Markdown at a pace a person can follow. Any other task gets
+// the list of what it can do, and what it cannot do costs nothing.
 
 export type PlainKind = 'word' | 'append' | 'table' | 'folder' | 'file' | 'ask';
 

@@ -27,9 +27,18 @@ export function tailAfter(words: string, name: string): string {
   return rest.replace(/^[\s:;,—–-]+/, '').replace(ITEM_WORD, '').replace(/^[\s:;,—–-]+/, '').trim();
 }
 
+/** Where the words give a file's text in so many words («с текстом T»); such words inside the text after a file's colon are that text's own. */
+function givenAt(text: string): RegExpExecArray | null {
+  const m = GIVEN_TEXT.exec(text);
+  if (!m) return null;
+  const before = text.slice(0, m.index);
+  const name = namedFile(before);
+  return name && before.includes(':', before.indexOf(name) + name.length) ? null : m;
+}
+
 /** The text given for the file in so many words («с текстом T»), as written, or null. */
 export function givenText(text: string): string | null {
-  const m = GIVEN_TEXT.exec(text);
+  const m = givenAt(text);
   if (!m) return null;
   const t = text.slice(m.index + m[0].length).replace(/^\s*\n/, '');
   const close = QUOTES[t[0] ?? ''];
@@ -38,7 +47,7 @@ export function givenText(text: string): string | null {
 
 /** The words that say what to do: without the text given for a file, after «с текстом» or the file name's colon. */
 export function commandOf(words: string): string {
-  const given = GIVEN_TEXT.exec(words);
+  const given = givenAt(words);
   const cut = given ? words.slice(0, given.index) : words;
   const name = namedFile(cut);
   const colon = name ? cut.indexOf(':', cut.indexOf(name) + name.length) : -1;
