@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { createAccounts } from './accounts.js';
 import { createDesktopAuth } from './desktop-auth.js';
 import { createGraphql } from './graphql.js';
@@ -64,6 +65,8 @@ export interface ServicesOptions {
   now?: () => number;
   /** The folder the engine wheel is served from (the build's output by default). */
   engineWheelDir?: string;
+  /** Where the stand-in keeps what must outlive its process (the sign-ins it issued); none: memory only. */
+  dataDir?: string;
 }
 
 export interface RunningServices {
@@ -112,7 +115,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   };
 
   const tokens = createEngineTokens({ now });
-  const accounts = createAccounts({ now });
+  const accounts = createAccounts({ now, log, ...(opts.dataDir ? { stateFile: join(opts.dataDir, 'accounts.json') } : {}) });
   const turns = createTurns({
     tokens,
     now,

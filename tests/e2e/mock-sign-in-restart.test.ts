@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { MOCK_EMAIL, MOCK_PASSWORD, MOCK_RUN_TOKEN } from '../../platform/services/accounts.js';
+import { tokenHash } from '../../platform/services/http-util.js';
+import { launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { connected, openApp, zqCall } from './support/page.js';
+
+// A mock run after «Выйти» and a password sign-in: the app keeps the person signed in across its
+// restarts, and the services it starts with it accept that session, not only the page.
+
+type Logged = { method: string; path: string; status?: number; tokenHash: string | null };
+
+describe('a password sign-in of a mock run across restarts', () => {
+  const userData = mkdtempSync(join(tmpdir(), 'zq-e2e-signin-restart-'));
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  const services = async (method: string, path: string, body?: unknown) =>
+    (await fetch(`${await app.services()}${path}`, { method, headers: { 'content-type': 'application/json' }, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) })).json() as Promise<Record<string, any>>;
+
+  beforeAll(async () => {
+    app = await startApp({ userData, env: { ZQ_MOCK: '1' } });
+    browser = await launchBrowser();
+    page = await openApp(browser, app);
+  }, 90_000);
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('is signed in after each restart, and the services answer its requests', async () => {
+    await page.locator('[data-screen="app"]').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Настройки', exact: true }).and(page.locator(':not([inert] *)')).filter({ visible: true }).first().click();
+    await page.getByRole('menuitem', { name: 'Выйти' }).click();
+    await page.locator('[data-screen="login"]').waitFor({ timeout: 20_000 });
+    await connected(page);
+    await page.getByRole('textbox', { name: 'Email' }).fill(MOCK_EMAIL);
+    await page.getByRole('textbox', { name: 'Пароль' }).fill(MOCK_PASSWORD);
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await page.locator('[data-screen="app"]').waitFor({ timeout: 20_000 });
+
+    for (let restart = 1; restart <= 2; restart++) {
+      await page.close();
+      await app.stop();
+      app = await startApp({ userData, env: { ZQ_MOCK: '1' } });
+      await services('POST', '/admin/team', { on: true });
+      page = await openApp(browser, app);
+      await page.locator('[data-screen="app"]').waitFor({ timeout: 20_000 });
+      expect(await page.locator('[data-screen="login"]').count()).toBe(0);
+      const me = await zqCall<{ ok: boolean }>(page, 'teamMe');
+      expect(me.ok, `запуск ${restart}`).toBe(true);
+      const log = (await services('GET', '/admin/requests')).requests as Logged[];
+      const teamMe = log.filter((r) => r.path === '/zorant/team/me');
+      expect(teamMe.at(-1), `запуск ${restart}`).toMatchObject({ method: 'GET', status: 200 });
+      // the person's requests go with the password sign-in's token, never refused as unknown
+      expect(teamMe.at(-1)!.tokenHash).not.toBe(tokenHash(MOCK_RUN_TOKEN));
+      expect(log.filter((r) => r.status === 401).map((r) => `${r.method} ${r.path}`), `запуск ${restart}`).toEqual([]);
+    }
+  }, 180_000);
+});
