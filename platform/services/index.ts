@@ -38,6 +38,7 @@ import { createCloudAuth } from './cloud-auth.js';
 import { createCloudTasks } from './cloud-tasks.js';
 import { createDesktopSessions } from './desktop-sessions.js';
 import { createShares } from './shares.js';
+import { createShareDraw } from './share-draw.js';
 import { createSupport } from './support.js';
 import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
@@ -125,12 +126,14 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     },
   });
   const channels = createChannels({ accounts });
-  const graphql = createGraphql({ accounts, now, publish: channels.publish });
+  // one drawing of shared chats for both kinds of shared page
+  const shareDraw = createShareDraw();
+  const graphql = createGraphql({ accounts, draw: shareDraw, now, publish: channels.publish });
   const cloudAuth = createCloudAuth({ accounts, tokens });
   const human = createHuman({ accounts, tokens, now, cloudAccount: cloudAuth.accountOf });
   const cloudTasks = createCloudTasks({ human, accounts });
   const desktopSessions = createDesktopSessions({ human, now });
-  const shares = createShares({ human, now, host: () => `127.0.0.1:${port}` });
+  const shares = createShares({ human, now, host: () => `127.0.0.1:${port}`, draw: shareDraw });
   const support = createSupport({ human });
   const apiKeys = createApiKeys({ human, tokens });
   const yandex = createYandexExit();
@@ -232,6 +235,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     cloudTasks.reset,
     desktopSessions.reset,
     shares.reset,
+    shareDraw.reset,
     support.reset,
     dayCards.reset,
   ];
