@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { launchBrowser, seedChats, startApp, type RunningApp } from './support/app.js';
-import { connected, openApp } from './support/page.js';
+import { openApp } from './support/page.js';
+import { signInOnPage, signOutOnPage } from './support/signed-out.js';
 
 // A mock run shows its account signed in from the first start: the chats made then are that
 // person's, and signing out and in again as the same account finds every one of them.
@@ -33,14 +34,8 @@ describe('the mock account signing out and in again', () => {
 
   it('finds the chats of before «Выйти» in the list and by Ctrl+K after signing in again', async () => {
     await row().waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Настройки', exact: true }).and(page.locator(':not([inert] *)')).filter({ visible: true }).first().click();
-    await page.getByRole('menuitem', { name: 'Выйти' }).click();
-    await page.locator('[data-screen="login"]').waitFor({ timeout: 20_000 });
-    await connected(page);
-    await page.getByRole('textbox', { name: 'Email' }).fill(MOCK_EMAIL);
-    await page.getByRole('textbox', { name: 'Пароль' }).fill(MOCK_PASSWORD);
-    await page.getByRole('button', { name: 'Войти', exact: true }).click();
-    await page.locator('[data-screen="app"]').waitFor({ timeout: 20_000 });
+    await signOutOnPage(page);
+    await signInOnPage(page, MOCK_EMAIL, MOCK_PASSWORD);
     await row().waitFor({ timeout: 20_000 });
     await page.keyboard.press('Control+KeyK');
     const search = page.getByRole('dialog', { name: 'Поиск по чатам' });

@@ -6,7 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD, MOCK_RUN_TOKEN } from '../../platform/services/accounts.js';
 import { tokenHash } from '../../platform/services/http-util.js';
 import { launchBrowser, startApp, type RunningApp } from './support/app.js';
-import { connected, openApp, zqCall } from './support/page.js';
+import { openApp, zqCall } from './support/page.js';
+import { signInOnPage, signOutOnPage } from './support/signed-out.js';
 
 // A mock run after «Выйти» and a password sign-in: the app keeps the person signed in across its
 // restarts, and the services it starts with it accept that session, not only the page.
@@ -33,14 +34,8 @@ describe('a password sign-in of a mock run across restarts', () => {
 
   it('is signed in after each restart, and the services answer its requests', async () => {
     await page.locator('[data-screen="app"]').waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Настройки', exact: true }).and(page.locator(':not([inert] *)')).filter({ visible: true }).first().click();
-    await page.getByRole('menuitem', { name: 'Выйти' }).click();
-    await page.locator('[data-screen="login"]').waitFor({ timeout: 20_000 });
-    await connected(page);
-    await page.getByRole('textbox', { name: 'Email' }).fill(MOCK_EMAIL);
-    await page.getByRole('textbox', { name: 'Пароль' }).fill(MOCK_PASSWORD);
-    await page.getByRole('button', { name: 'Войти', exact: true }).click();
-    await page.locator('[data-screen="app"]').waitFor({ timeout: 20_000 });
+    await signOutOnPage(page);
+    await signInOnPage(page, MOCK_EMAIL, MOCK_PASSWORD);
 
     for (let restart = 1; restart <= 2; restart++) {
       await page.close();
