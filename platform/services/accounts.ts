@@ -85,7 +85,7 @@ const digest = (token: string) => createHash('sha256').update(token).digest('hex
 const HASH_LENGTH = tokenHash('').length;
 
 /** The issued tokens a state file holds, digest → e-mail; a missing or broken file holds none. */
-export function readTokenState(file: string | undefined): Array<[string, string]> {
+function readTokenState(file: string | undefined): Array<[string, string]> {
   if (!file) return [];
   try {
     const raw = JSON.parse(readFileSync(file, 'utf8')) as unknown;

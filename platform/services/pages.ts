@@ -11,7 +11,7 @@ import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from '
 // serve that host, so it serves the same page at its own `/p/<name>/` for tests.
 
 export const PAGE_MAX_BYTES = 5 * 1024 * 1024;
-export const PUBLISH_DOMAIN = 'zorant.site';
+const PUBLISH_DOMAIN = 'zorant.site';
 const SUBDOMAIN_RE = /^[a-z0-9][a-z0-9-]{1,28}[a-z0-9]$/;
 const NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,62}$/;
 
