@@ -148,7 +148,7 @@ export async function buildServices(load: LoadRecord) {
   // It names the service addresses, the cloud's among them, before the cloud client fixes its base.
   if (modes.MOCK && !servicesNamed(env)) {
     try {
-      mock = await startMockServices(env, (line) => logLine('mock', line));
+      mock = await startMockServices(env, userDataDir, (line) => logLine('mock', line));
     } catch (err) {
       logLine('mock', `службы не запустились: ${err instanceof Error ? err.message : String(err)}`);
     }
