@@ -120,6 +120,9 @@ class DroppedAnswerTest(Case):
     def interims(self):
         return [e["payload"]["text"] for e in self.client.events if e["type"] == "message.interim"]
 
+    def shown(self):
+        return "".join(e["payload"]["text"] for e in self.client.events if e["type"] == "message.delta")
+
     async def test_an_answer_that_breaks_off_on_every_try_ends_the_turn_as_a_dropped_stream(self):
         for cut in (True, "chunked"):  # the body simply ends; the connection is cut inside a chunked body
             with self.subTest(cut=cut):
@@ -132,8 +135,30 @@ class DroppedAnswerTest(Case):
                                  ("error", DROPPED, {"layer": "provider", "code": "stream_drop", "retryable": True}, ""))
                 self.assertEqual(len(self.model.requests), 4)
                 self.assertEqual([s["reason"] for s in self.statuses("recovery")], ["reattempt"] * 3)
-                # each cut answer was taken back as a draft, never left as the answer
-                self.assertEqual(self.interims(), ["Начинаю отчёт, в нём"] * 4)
+                # the cut answer was taken back as a draft, never left as the answer, and its repeats
+                # that said it again add no copy of it
+                self.assertEqual(self.interims(), ["Начинаю отчёт, в нём"])
+                self.assertEqual(self.shown(), "Начинаю отчёт, в нём")
+
+    async def test_a_repeat_that_says_the_taken_back_draft_again_shows_only_what_is_new(self):
+        cases = (  # (the tries, the interim drafts, all text streamed, the answer)
+            ([{"text": "Отчёт гот", "cut": True}] * 2 + [text_reply("Отчёт готов: три раздела.")],
+             ["Отчёт гот"], "Отчёт готОтчёт готов: три раздела.", "Отчёт готов: три раздела."),
+            # the whole answer is the draft itself: the draft becomes the answer, no copy streams
+            ([{"text": "Готово.", "cut": True}, text_reply("Готово.")], ["Готово."], "Готово.", "Готово."),
+            # a repeat that says something else is shown as it comes
+            ([{"text": "Отчёт гот", "cut": True}, {"text": "Иначе: ", "cut": True}, text_reply("Иначе: два раздела.")],
+             ["Отчёт гот", "Иначе: "], "Отчёт готИначе: Иначе: два раздела.", "Иначе: два раздела."),
+        )
+        for tries, drafts, streamed, answer in cases:
+            with self.subTest(answer=answer, tries=len(tries)):
+                self.client.events.clear()
+                self.model.reset()
+                self.model.play(*tries)
+                await self.submit("сделай отчёт", task=str(uuid.uuid4()))
+                done = (await self.complete())["payload"]
+                self.assertEqual((done["status"], done["text"]), ("complete", answer))
+                self.assertEqual((self.interims(), self.shown()), (drafts, streamed))
 
     async def test_a_repeat_after_a_break_gives_the_whole_second_answer_alone(self):
         self.model.play({"text": "Отчёт гот", "cut": True}, text_reply("Отчёт готов: три раздела."))
