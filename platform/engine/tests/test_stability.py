@@ -9,11 +9,15 @@ import json
 import os
 import shutil
 import subprocess
+import sys
 import tempfile
 import unittest
 import uuid
 
-from helpers import FakeModel, close_engine, make_home, of_type, start_engine, text_reply, tool_reply
+from helpers import ENGINE_DIR, FakeModel, close_engine, make_home, of_type, start_engine, text_reply, tool_reply
+
+sys.path.insert(0, ENGINE_DIR)
+from vivovi_standin.model import stale_limit  # noqa: E402
 from test_background import RoutedModel
 from test_turns import TurnSteps
 
@@ -51,7 +55,8 @@ class Case(TurnSteps, unittest.IsolatedAsyncioTestCase):
 
     async def asyncSetUp(self):
         self.model = RoutedModel() if self.routed else FakeModel()
-        self.home = make_home(self.model.url, plugins=self.plugins, extra=self.extra)
+        extra = self.extra(self.model.url) if callable(self.extra) else self.extra
+        self.home = make_home(self.model.url, plugins=self.plugins, extra=extra)
         self.work = os.path.realpath(tempfile.mkdtemp(prefix="vivovi-work-"))
         self.engine, self.port, self.client = await start_engine(self.home, env=self.env)
         created = await self.client.call("session.create", {"cwd": self.work})
@@ -171,6 +176,50 @@ class DroppedAnswerTest(Case):
         await self.client.wait_for(lambda e: e["type"] == "message.complete" and e["payload"] is not done)
         said = [(m["role"], m["content"]) for m in self.model.requests[-1]["body"]["messages"] if m["role"] != "system"]
         self.assertEqual(said[:2], [("user", "сделай отчёт"), ("assistant", "Отчёт готов: три раздела.")])
+
+
+class SilentStreamTest(Case):
+    env = {"VIVOVI_RETRY_BASE_S": "0.05", "VIVOVI_STREAM_STALE_TIMEOUT": "0.8"}
+
+    @staticmethod
+    def extra(url):
+        # the provider line under the gateway's own key is not the engine's stale limit
+        return {"providers": {"zorant": {"base_url": url, "key_env": "TEST_MODEL_KEY", "request_timeout_seconds": 30,
+                                         "stale_timeout_seconds": 0.1}}}
+
+    async def test_a_stream_silent_on_every_try_is_asked_again_and_fails_as_a_silent_model(self):
+        # silent from its head on; silent after its first words (the first chunk)
+        cases = (({"silent": True}, []), ({"text": "Начинаю отчёт", "wait": True}, ["Начин"]))
+        for reply, drafts in cases:
+            with self.subTest(reply=reply):
+                self.client.events.clear()
+                self.model.reset()
+                self.model.hold.clear()
+                self.model.play(*[reply] * 4)
+                await self.submit("сделай отчёт", task=str(uuid.uuid4()))
+                done = (await self.complete())["payload"]
+                self.model.hold.set()
+                self.assertEqual((done["status"], done["error"], done["error_surface"], done["text"]),
+                                 ("error", "Модель замолчала и не ответила вовремя.",
+                                  {"layer": "provider", "code": "timeout", "retryable": True}, ""))
+                self.assertEqual(len(self.model.requests), 4)
+                self.assertEqual([s["reason"] for s in self.statuses("recovery")], ["stream_stale"] * 3)
+                self.assertEqual([e["payload"]["text"] for e in self.client.events if e["type"] == "message.interim"], drafts)
+
+    async def test_a_pause_below_the_limit_ends_whole(self):
+        self.model.play({"text": "Отчёт готов: три раздела.", "pause": 0.3})
+        await self.submit("сделай отчёт")
+        done = (await self.complete())["payload"]
+        self.assertEqual((done["status"], done["text"]), ("complete", "Отчёт готов: три раздела."))
+        self.assertEqual((len(self.model.requests), self.statuses("recovery")), (1, []))
+
+
+class StaleLimitTest(unittest.TestCase):
+    def test_the_limit_is_the_variable_when_it_is_a_positive_number_else_the_engines_default(self):
+        for raw, limit in ((None, 180.0), ("60", 60.0), (" 0.5 ", 0.5), ("0", 180.0), ("-3", 180.0), ("soon", 180.0),
+                           ("", 180.0), ("inf", 180.0), ("nan", 180.0)):
+            with self.subTest(raw=raw):
+                self.assertEqual(stale_limit({} if raw is None else {"VIVOVI_STREAM_STALE_TIMEOUT": raw}), limit)
 
 
 class HeartbeatTest(Case):
