@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startOpenAiUpstream, type OpenAiUpstream, type UpstreamCall } from './support/outside-upstream.js';
+import { startOpenAiUpstream, type OpenAiUpstream, type UpstreamAnswer, type UpstreamCall } from './support/outside-upstream.js';
 import { engineChildren, launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
 import { chatRow, connected, inFeed, recordEvents, type Seen } from './support/page.js';
 
@@ -140,47 +140,43 @@ describe('an outside model that goes silent', () => {
     }
   });
 
-  it('asks a model silent for good again, then fails the turn as a silent model with a way on, the half sentence shown once', { timeout: 180_000 }, async () => {
-    const task = 'Напиши короткое письмо коллеге';
-    const half = 'Добрый день! Пишу вам, чтобы';
-    short.upstream.queue({
-      when: turnStep(task),
-      script: { sse: [chunk({ role: 'assistant', content: '' }), chunk({ content: half })], after: 'hold' },
-      times: 4,
-    });
+  // each try ends without an answer: the tries' reasons, the card, the half sentence once
+  const failing = [
+    {
+      name: 'a model silent for good is asked again, then the turn fails as a silent model',
+      task: 'Напиши короткое письмо коллеге',
+      half: 'Добрый день! Пишу вам, чтобы',
+      answer: (half: string): UpstreamAnswer => ({ script: { sse: [chunk({ role: 'assistant', content: '' }), chunk({ content: half })], after: 'hold' } }),
+      reason: 'stream_stale',
+      card: [true, false],
+      shot: 'silent-for-good',
+    },
+    {
+      name: 'a stream cut on every try fails as a broken stream',
+      task: 'Составь план встречи на завтра',
+      half: 'План встречи: сначала',
+      answer: (half: string): UpstreamAnswer => ({ text: half.split(/(?<= )/), cut: true }),
+      reason: 'reattempt',
+      card: [false, true],
+      shot: 'cut-every-try',
+    },
+  ];
+
+  it.each(failing)('$name, with a way on and its half sentence shown once', { timeout: 180_000 }, async ({ task, half, answer, reason, card, shot }) => {
+    short.upstream.queue({ ...answer(half), when: turnStep(task), times: 4 });
     const sid = await ask(short, task);
     const { page } = short;
-    await inFeed(page, SILENT).waitFor();
+    await inFeed(page, card[0] ? SILENT : DROPPED).waitFor();
     expect(await turnEnd(page, sid)).toEqual([false]);
-    expect(await recoveries(page, sid)).toEqual(['stream_stale', 'stream_stale', 'stream_stale']);
+    expect(await recoveries(page, sid)).toEqual([reason, reason, reason]);
     expect(short.upstream.calls.filter(turnStep(task))).toHaveLength(4);
     const live = await look(page, half);
-    expect(live).toEqual({ card: [true, false], button: 1, half: 1 });
+    expect(live).toEqual({ card, button: 1, half: 1 });
     // no call ended with an answer: the gateway bills none, and the price line says so
     expect((await gatewayRecord(short, task)).statuses).toHaveLength(4);
     const price = await priceAgrees(short, task);
     expect(price).toBe('0 зольтов');
-    await page.screenshot({ path: join(SHOTS, 'silent-for-good.png'), fullPage: true });
-    await reload(page, sid, half);
-    expect(await look(page, half)).toEqual(live);
-    expect(await priceLine(page)).toBe(price);
-  });
-
-  it('shows the half answer of a stream cut on every try once, under the broken-stream card', { timeout: 180_000 }, async () => {
-    const task = 'Составь план встречи на завтра';
-    const half = 'План встречи: сначала';
-    short.upstream.queue({ when: turnStep(task), text: ['План встречи: ', 'сначала'], cut: true, times: 4 });
-    const sid = await ask(short, task);
-    const { page } = short;
-    await inFeed(page, DROPPED).waitFor();
-    expect(await turnEnd(page, sid)).toEqual([false]);
-    expect(await recoveries(page, sid)).toEqual(['reattempt', 'reattempt', 'reattempt']);
-    const live = await look(page, half);
-    expect(live).toEqual({ card: [false, true], button: 1, half: 1 });
-    expect((await gatewayRecord(short, task)).statuses).toHaveLength(4);
-    const price = await priceAgrees(short, task);
-    expect(price).toBe('0 зольтов');
-    await page.screenshot({ path: join(SHOTS, 'cut-every-try.png'), fullPage: true });
+    await page.screenshot({ path: join(SHOTS, `${shot}.png`), fullPage: true });
     await reload(page, sid, half);
     expect(await look(page, half)).toEqual(live);
     expect(await priceLine(page)).toBe(price);
