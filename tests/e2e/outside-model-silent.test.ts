@@ -57,7 +57,7 @@ describe('an outside model that goes silent', () => {
     return { upstream, app, page };
   }
 
-  /** Sends the task in a chat of its own; resolves with the chat's id once its turn has ended. */
+  /** Sends the task in a chat of its own; resolves with the chat's id while its turn runs. */
   async function ask({ page }: Run, text: string): Promise<string> {
     current = page;
     await page.locator('button[aria-label="Новый чат"]:not([inert] *)').first().click();
@@ -70,9 +70,12 @@ describe('an outside model that goes silent', () => {
     await inFeed(page, text).filter({ visible: true }).first().waitFor();
     const sid = (await page.locator('[data-chat-row][aria-current="true"]').first().getAttribute('data-chat-row')) ?? '';
     expect(sid).not.toBe('');
-    await page.waitForFunction((s) => (window as unknown as { seen: Seen }).seen.done.some((d) => d.sid === s), sid, { timeout: 150_000 });
     return sid;
   }
+
+  const ended = (page: Page, sid: string) =>
+    page.waitForFunction((s) => (window as unknown as { seen: Seen }).seen.done.some((d) => d.sid === s), sid, { timeout: 150_000 });
+  const running = async (page: Page, sid: string) => !(await seen(page)).done.some((d) => d.sid === sid);
 
   const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: Seen }).seen);
   const turnEnd = async (page: Page, sid: string) => (await seen(page)).done.filter((d) => d.sid === sid).map((d) => d.result.ok);
@@ -166,6 +169,13 @@ describe('an outside model that goes silent', () => {
     short.upstream.queue({ ...answer(half), when: turnStep(task), times: 4 });
     const sid = await ask(short, task);
     const { page } = short;
+    // while the tries go on, the half sentence the first one showed stands once
+    await page.waitForFunction(
+      (s) => (window as unknown as { seen: Seen }).seen.events.filter((e) => e.sid === s && e.ev.data?.phase === 'recovering').length >= 2,
+      sid,
+    );
+    expect(await inFeed(page, half).count()).toBe(1);
+    await ended(page, sid);
     await inFeed(page, card[0] ? SILENT : DROPPED).waitFor();
     expect(await turnEnd(page, sid)).toEqual([false]);
     expect(await recoveries(page, sid)).toEqual([reason, reason, reason]);
@@ -202,6 +212,11 @@ describe('an outside model that goes silent', () => {
     });
     const sid = await ask(long, task);
     const { page } = long;
+    // in the pause the first words stand while the turn runs on
+    await inFeed(page, 'Отчёт готов:').filter({ visible: true }).first().waitFor();
+    expect(await running(page, sid)).toBe(true);
+    expect(await page.getByRole('button', { name: 'Продолжить задачу' }).count()).toBe(0);
+    await ended(page, sid);
     await inFeed(page, answer).waitFor();
     expect(await turnEnd(page, sid)).toEqual([true]);
     expect(await recoveries(page, sid)).toEqual([]);
