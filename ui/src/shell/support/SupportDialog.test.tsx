@@ -61,7 +61,8 @@ describe('the support dialog', () => {
     await act(async () => click(sent.act('send')!));
     expect(state()).toBe('sent');
     expect(document.body.textContent).toContain('Номер обращения: A-17. Разберёмся');
-    click(byText(document, 'button', 'Готово'));
+    expect(sent.act('done')?.textContent).toBe('Готово');
+    click(sent.act('done')!);
     expect(appStore.getState().supportOpen).toBe(false);
   });
 
