@@ -4,7 +4,7 @@ import { ArrowUp, Check, Cloud, Loader2, Mic, Monitor, Paperclip, Square, X } fr
 import { appStore, currentSession, useAppStore, type AppState } from '../store/app-store.js';
 import type { DraftAttachment } from '../store/drafts.js';
 import { useChatActions, type ChatActions } from './chat-actions.js';
-import { attachComposerFiles, pasteKind, pastedName, readFileBase64, readFileDataUrl } from './attach-files.js';
+import { attachComposerFiles, namePasted, pasteKind, readFileBase64, readFileDataUrl } from './attach-files.js';
 import { AttachmentChip } from './AttachmentChip.js';
 import { imageThumb } from '../store/turn-files.js';
 import { isChatDrag } from '../store/projects.js';
@@ -285,7 +285,7 @@ export function Composer() {
     const files = Array.from(data?.files ?? []);
     if (pasteKind({ types: Array.from(data?.types ?? []), text: data?.getData('text/plain') ?? '', files }) !== 'files') return;
     e.preventDefault();
-    attach(files.map((f) => (f.name ? f : new File([f], pastedName(f.type), { type: f.type || 'image/png' }))));
+    attach(files.map(namePasted));
   };
 
   // a file dragged anywhere over the chat column lands in the draft; elsewhere the window takes nothing
