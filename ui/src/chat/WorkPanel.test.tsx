@@ -34,7 +34,23 @@ describe('the work panel', () => {
     setChat({});
     const { host } = render(<WorkPanel />);
     expect(host.textContent).toContain('Панель работы');
+    expect(host.textContent).toContain('а также время и расход коинов на задачу.');
     expect(host.textContent).not.toContain('Прогресс');
+  });
+
+  it.each<[string, Partial<ChatActions> & { COINS_ENABLED?: boolean }, string | null]>([
+    ['a build without zolts names tokens', { COINS_ENABLED: false }, 'а также время и расход токенов на задачу.'],
+    ['a platform dialog has no panel', { tabOfSid: () => 0 }, null],
+    ['an agent chat of another tab has one', { tabOfSid: () => 2 }, 'а также время и расход коинов на задачу.'],
+  ])('%s', (_name, actions, note) => {
+    setChat({});
+    const { host } = render(
+      <ChatActionsProvider actions={actions as ChatActions}>
+        <WorkPanel />
+      </ChatActionsProvider>,
+    );
+    if (note === null) expect(host.innerHTML).toBe('');
+    else expect(host.textContent).toContain(note);
   });
 
   it('the plan unfolds while the agent works and folds when it stops, whatever the person chose', () => {
