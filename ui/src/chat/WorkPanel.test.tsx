@@ -42,7 +42,7 @@ describe('the work panel', () => {
   it.each<[string, Partial<ChatActions> & { COINS_ENABLED?: boolean }, string | null]>([
     ['a build without zolts names tokens', { COINS_ENABLED: false }, 'а также время и расход токенов на задачу.'],
     ['a platform dialog has no panel', { tabOfSid: () => 0 }, null],
-    ['an agent chat of another tab has one', { tabOfSid: () => 2 }, 'а также время и расход коинов на задачу.'],
+    ['a chat whose tab is not known yet counts as an agent chat', { tabOfSid: () => null }, 'а также время и расход коинов на задачу.'],
   ])('%s', (_name, actions, note) => {
     setChat({});
     const { host } = render(

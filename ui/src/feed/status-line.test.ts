@@ -48,7 +48,7 @@ describe('turn status line', () => {
 
   it('cleans the narration as a swarm’s in a chat that holds a board, though no swarm runs now', () => {
     const said = { kind: 'text', p: { id: 't', type: 'text', text: 'Прогоняю линтер по слайдам' } as MessagePart } as TurnItem;
-    const board: MessagePart = { id: 'b', messageID: 'a1', type: 'tool', tool: 'board', state: { status: 'completed', input: { events: [{ type: 'board.init', title: 'План', cards: [{ id: 'c1', title: 'Сбор' }] }] } } } as MessagePart;
+    const board = { id: 'b', messageID: 'a1', type: 'tool', tool: 'board', state: { status: 'completed', input: { events: [{ type: 'board.init', title: 'План', cards: [{ id: 'c1', title: 'Сбор' }] }] } } } as MessagePart & { id: string };
     let chat: SessionState = { ...emptySessionState(), order: ['a1'], msgs: { a1: { id: 'a1', role: 'assistant' } } as never };
     chat = { ...chat, ...putPart(chat, 'a1', board) };
     expect(statusLine(input({ items: [said] }, { phase: 'model' })).text).not.toBe('Проверяю слайды');

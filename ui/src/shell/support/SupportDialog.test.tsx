@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { appStore } from '../../store/app-store';
-import { byText, cleanup, click, render, type } from '../test-dom';
+import { cleanup, click, render, type } from '../test-dom';
 import { SupportDialog } from './SupportDialog';
 import { feedbackResultText } from './support-report';
 
