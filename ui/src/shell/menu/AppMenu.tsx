@@ -55,7 +55,8 @@ function Section({ section, close }: { section: PageMenuSection; close: () => vo
         if (e.key === 'ArrowLeft') setOpen(false);
       }}
     >
-      <MenuItem hasSubmenu onClick={() => setOpen((v) => !v)} testId={`app-menu-${section.label}`}>
+      {/* the pointer opened it on its way in: a click keeps it open rather than closing it again */}
+      <MenuItem hasSubmenu onClick={() => setOpen(true)} testId={`app-menu-${section.label}`}>
         {section.label}
       </MenuItem>
       <FloatingMenu rect={rect} placement="submenu" minWidth={240}>
