@@ -409,7 +409,7 @@ describe('↑ in an empty input', () => {
     ['keeps its own effect in an agent chat, which takes no edited message', SID, 'u1', true, false],
     ['keeps its own effect when the actions cannot edit', 'dlg-4', 'dm-9', false, false],
   ])('%s', (_name, sid, mid, canEdit, opens) => {
-    const a = fakeActions(canEdit ? { editUserMessage: vi.fn() } : {});
+    const a = fakeActions((canEdit ? { editUserMessage: vi.fn() } : {}) as never);
     appStore.setState({ sid, folder: '/home/anna/Отчёты', sessions: { [sid]: { ...emptySessionState(), hydrated: true, order: [mid], msgs: { [mid]: { id: mid, role: 'user' } } as never } } });
     const { input } = mount(a);
     const e = key(input(), 'ArrowUp');
