@@ -48,6 +48,7 @@ import { createChatExtra } from './chat-extra.js';
 import { createMarkdownDocs } from './markdown-docs.js';
 import { createQuitFlush } from './quit-flush.js';
 import { createTeamProjects } from '../features/project-memory/sync.js';
+import { COINS_ENABLED } from '../features/variant.js';
 import { firstReads, NO_FIRST_READS, type FirstReads } from './first-reads.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
@@ -448,6 +449,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
 
   const actions = {
     canOpenExternally: true,
+    COINS_ENABLED,
     ERR_CONNECTION,
     ERR_OVERLOAD,
     ERR_TRUNCATED,

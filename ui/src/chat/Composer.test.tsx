@@ -401,3 +401,19 @@ describe("the field's height", () => {
     }
   });
 });
+
+describe('↑ in an empty input', () => {
+  const asked = () => appStore.getState().editLastRequest;
+  it.each<[string, string, string, boolean, boolean]>([
+    ['opens the last request of a platform dialog for editing', 'dlg-4', 'dm-9', true, true],
+    ['keeps its own effect in an agent chat, which takes no edited message', SID, 'u1', true, false],
+    ['keeps its own effect when the actions cannot edit', 'dlg-4', 'dm-9', false, false],
+  ])('%s', (_name, sid, mid, canEdit, opens) => {
+    const a = fakeActions((canEdit ? { editUserMessage: vi.fn() } : {}) as never);
+    appStore.setState({ sid, folder: '/home/anna/Отчёты', sessions: { [sid]: { ...emptySessionState(), hydrated: true, order: [mid], msgs: { [mid]: { id: mid, role: 'user' } } as never } } });
+    const { input } = mount(a);
+    const e = key(input(), 'ArrowUp');
+    expect(asked()).toBe(opens ? 1 : 0);
+    expect(e.defaultPrevented).toBe(opens);
+  });
+});

@@ -4,7 +4,7 @@ import { ArrowUp, Check, Cloud, Loader2, Mic, Monitor, Paperclip, Square, X } fr
 import { appStore, currentSession, useAppStore, type AppState } from '../store/app-store.js';
 import type { DraftAttachment } from '../store/drafts.js';
 import { useChatActions, type ChatActions } from './chat-actions.js';
-import { attachComposerFiles, pasteKind, pastedName, readFileBase64, readFileDataUrl } from './attach-files.js';
+import { attachComposerFiles, namePasted, pasteKind, readFileBase64, readFileDataUrl } from './attach-files.js';
 import { AttachmentChip } from './AttachmentChip.js';
 import { imageThumb } from '../store/turn-files.js';
 import { isChatDrag } from '../store/projects.js';
@@ -16,6 +16,7 @@ import { ModelChip } from './ModelPicker.js';
 import { CommandMenu } from './CommandMenu.js';
 import { slashQuery, useDropdownPlacement } from './command-menu.js';
 import { useManagedServices } from './managed-services.js';
+import { lastEditableRequest } from '../feed/user-edit.js';
 import { useVoice } from './use-voice.js';
 import { voiceButtonTip } from './voice-input.js';
 import { VoiceWave } from './VoiceWave.js';
@@ -65,6 +66,13 @@ function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags 
     preparing,
     folderBusy: s.folderBooting || s.folderPreparing,
   };
+}
+
+/** Whether ↑ has a request to open in the feed: the open chat's last one, where a message can be edited. */
+function hasEditableRequest(actions: ChatActions): boolean {
+  if (typeof (actions as { editUserMessage?: unknown }).editUserMessage !== 'function') return false;
+  const s = appStore.getState();
+  return lastEditableRequest(currentSession(s), s.sid) !== null;
 }
 
 const isUndoKey = (e: KeyboardEvent) => (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && e.code === 'KeyZ';
@@ -241,7 +249,7 @@ export function Composer() {
 
   function onKeyDown(e: React.KeyboardEvent<HTMLTextAreaElement>) {
     if (isUndoKey(e.nativeEvent) && undoInsert(e.currentTarget)) return void e.preventDefault();
-    const act = composerKey(e.nativeEvent, { hintShown: false, menuOpen, empty: !state.draft, running: f.running, question: f.question });
+    const act = composerKey(e.nativeEvent, { hintShown: false, menuOpen, empty: !state.draft, running: f.running, question: f.question, editable: hasEditableRequest(actions) });
     if (act === 'menuDown' || act === 'menuUp') {
       e.preventDefault();
       setActive(Math.max(0, Math.min(matched.length - 1, activeRow + (act === 'menuDown' ? 1 : -1))));
@@ -285,7 +293,7 @@ export function Composer() {
     const files = Array.from(data?.files ?? []);
     if (pasteKind({ types: Array.from(data?.types ?? []), text: data?.getData('text/plain') ?? '', files }) !== 'files') return;
     e.preventDefault();
-    attach(files.map((f) => (f.name ? f : new File([f], pastedName(f.type), { type: f.type || 'image/png' }))));
+    attach(files.map(namePasted));
   };
 
   // a file dragged anywhere over the chat column lands in the draft; elsewhere the window takes nothing

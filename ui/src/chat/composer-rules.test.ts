@@ -79,7 +79,7 @@ describe('the send and stop buttons', () => {
 
 describe('keys of the input', () => {
   const k = (key: string, mods: Partial<KeyboardEvent> = {}) => ({ key, shiftKey: false, ctrlKey: false, metaKey: false, altKey: false, isComposing: false, ...mods });
-  const s = { hintShown: false, menuOpen: false, empty: true, running: false, question: false };
+  const s = { hintShown: false, menuOpen: false, empty: true, running: false, question: false, editable: true };
   it.each<[string, ReturnType<typeof k>, Partial<typeof s>, ReturnType<typeof composerKey>]>([
     ['Enter sends', k('Enter'), {}, 'send'],
     ['Shift+Enter breaks the line', k('Enter', { shiftKey: true }), {}, null],
@@ -88,6 +88,7 @@ describe('keys of the input', () => {
     ['ArrowUp in an empty input edits the last request', k('ArrowUp'), {}, 'editLast'],
     ['ArrowUp with text moves the caret', k('ArrowUp'), { empty: false }, null],
     ['ArrowUp while running moves the caret', k('ArrowUp'), { running: true }, null],
+    ['ArrowUp with no request to edit keeps its own effect', k('ArrowUp'), { editable: false }, null],
     ['Tab accepts a shown hint', k('Tab'), { hintShown: true }, 'acceptHint'],
     ['Shift+Tab leaves the field', k('Tab', { shiftKey: true }), { hintShown: true }, null],
     ['Enter in the command menu inserts', k('Enter'), { menuOpen: true }, 'menuInsert'],

@@ -110,6 +110,8 @@ export interface KeyState {
   empty: boolean;
   running: boolean;
   question: boolean;
+  /** The feed has a request ↑ can open for editing; without one the key keeps its own effect. */
+  editable: boolean;
 }
 
 export function composerKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'metaKey' | 'altKey' | 'isComposing'>, s: KeyState): KeyAction {
@@ -122,7 +124,7 @@ export function composerKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey
     if (e.key === 'Escape') return 'menuClear';
   }
   if (e.key === 'Enter' && (!e.shiftKey || e.ctrlKey || e.metaKey)) return 'send';
-  if (e.key === 'ArrowUp' && s.empty && !s.running && !s.question) return 'editLast';
+  if (e.key === 'ArrowUp' && s.empty && !s.running && !s.question && s.editable) return 'editLast';
   return null;
 }
 
