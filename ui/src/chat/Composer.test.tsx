@@ -106,6 +106,29 @@ describe('a long paste', () => {
     expect(appStore.getState().draft).toBe(want);
   });
 
+  it('a paste past the cap is refused as it comes, with the cap\'s own text; the field keeps what it held', () => {
+    const a = fakeActions();
+    openChat({});
+    const { input } = mount(a);
+    type(input(), 'начало');
+    const paste = (n: number) => {
+      const ev = new InputEvent('beforeinput', { inputType: 'insertFromPaste', data: 'я'.repeat(n), bubbles: true, cancelable: true });
+      act(() => void input().dispatchEvent(ev));
+      return ev.defaultPrevented;
+    };
+    expect(paste(MESSAGE_MAX_CHARS)).toBe(true);
+    expect(a.addToast).toHaveBeenCalledWith(MESSAGE_TOO_LONG_TEXT, expect.anything());
+    expect([input().value, appStore.getState().draft]).toEqual(['начало', 'начало']);
+    expect(input().hasAttribute('data-long-line')).toBe(false);
+    // up to the cap it lands, as one line too long for the field's own wrap
+    expect(paste(MESSAGE_MAX_CHARS - 'начало'.length)).toBe(true);
+    expect(input().value.length).toBe(MESSAGE_MAX_CHARS);
+    expect(a.addToast).toHaveBeenCalledTimes(1);
+    expect(input().hasAttribute('data-long-line')).toBe(true);
+    type(input(), 'коротко');
+    expect(input().hasAttribute('data-long-line')).toBe(false);
+  });
+
   it('Ctrl+Z takes the paste back once, caret where it was; after a later edit it is the browser\'s own', () => {
     const a = fakeActions();
     openChat({});

@@ -8,7 +8,7 @@ import { attachComposerFiles, namePasted, pasteKind, readFileBase64, readFileDat
 import { AttachmentChip } from './AttachmentChip.js';
 import { imageThumb } from '../store/turn-files.js';
 import { isChatDrag } from '../store/projects.js';
-import { bigInsert, composerKey, composerPlaceholder, needsFolder, restoredQuote, sendButton, sendButtonTip, sendPlan, surelyOverCap, canHold, type ComposerFlags } from './composer-rules.js';
+import { bigInsert, composerKey, hasLongLine, insertPastCap, composerPlaceholder, needsFolder, restoredQuote, sendButton, sendButtonTip, sendPlan, surelyOverCap, canHold, type ComposerFlags } from './composer-rules.js';
 import { FolderCallout, PermissionCard } from './PermissionCard.js';
 import { FolderChip } from './FolderChip.js';
 import { QuestionCard } from './QuestionCard.js';
@@ -110,6 +110,7 @@ export function Composer() {
   const fileInput = useRef<HTMLInputElement | null>(null);
   const openPicker = useCallback(() => fileInput.current?.click(), []);
   const [overflow, setOverflow] = useState(false);
+  const longLine = useMemo(() => hasLongLine(state.draft), [state.draft]);
   const key = actions.draftKey();
   const [active, setActive] = useState(0);
   const slugs = useManagedServices(state.draft.startsWith('/'));
@@ -166,10 +167,18 @@ export function Composer() {
     const el = input.current;
     if (!el) return;
     const onBeforeInput = (e: InputEvent) => {
-      const text = bigInsert(e.inputType, e.data ?? e.dataTransfer?.getData('text/plain'));
+      const data = e.data ?? e.dataTransfer?.getData('text/plain');
+      // past the cap the core would refuse it: said now, the field as it was
+      if (insertPastCap(e.inputType, data, el.value.length - (el.selectionEnd - el.selectionStart))) {
+        e.preventDefault();
+        return void actions.addToast(MESSAGE_TOO_LONG_TEXT, { ttl: 8000 });
+      }
+      const text = bigInsert(e.inputType, data);
       if (text === null) return;
       e.preventDefault();
       const was = { value: el.value, start: el.selectionStart, end: el.selectionEnd };
+      // the insert is laid out as it lands: a line too long for the field's wrap must not be
+      if (hasLongLine(`${was.value.slice(0, was.start)}${text}${was.value.slice(was.end)}`)) el.dataset.longLine = '';
       el.setRangeText(text, el.selectionStart, el.selectionEnd, 'end');
       beforeInsert.current = { ...was, after: el.value };
       setActive(0);
@@ -380,6 +389,7 @@ export function Composer() {
           data-composer-input=""
           className={css.input}
           data-scrolled={overflow || undefined}
+          data-long-line={longLine || undefined}
           aria-label="Сообщение агенту"
           placeholder={composerPlaceholder(f)}
           value={state.draft}

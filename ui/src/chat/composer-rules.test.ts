@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BIG_INSERT_CHARS, bigInsert, composerKey, composerPlaceholder, messageText, restoredQuote, sendButton, sendPlan, surelyOverCap, type ComposerFlags } from './composer-rules';
+import { BIG_INSERT_CHARS, LONG_LINE_CHARS, bigInsert, composerKey, hasLongLine, insertPastCap, composerPlaceholder, messageText, restoredQuote, sendButton, sendPlan, surelyOverCap, type ComposerFlags } from './composer-rules';
+import { MESSAGE_MAX_CHARS } from '../../../src/lib/shared/message-cap';
 
 const base: ComposerFlags = {
   tab: 1,
@@ -129,5 +130,29 @@ describe('a long text in the input', () => {
     ['an insert without text', 'insertFromPaste', null, null],
   ])('%s', (_name, kind, data, want) => {
     expect(bigInsert(kind, data as string | null)).toBe(want);
+  });
+
+  it.each<[string, string, string | null, number, boolean]>([
+    ['a million into an empty field lands', 'insertFromPaste', 'я'.repeat(MESSAGE_MAX_CHARS), 0, false],
+    ['one more than the cap is refused', 'insertFromPaste', 'я'.repeat(MESSAGE_MAX_CHARS + 1), 0, true],
+    ['the text kept beside the selection counts', 'insertFromPaste', 'я'.repeat(MESSAGE_MAX_CHARS - 9), 10, true],
+    ['a pasted \\r\\n counts as the one \\n it becomes', 'insertFromPaste', 'я\r\n'.repeat(MESSAGE_MAX_CHARS / 2), 0, false],
+    ['a key typed at the cap is refused', 'insertText', 'ю', MESSAGE_MAX_CHARS, true],
+    ['a drop past it is refused', 'insertFromDrop', 'я'.repeat(10), MESSAGE_MAX_CHARS, true],
+    ['an input method cannot be stopped, the send says it', 'insertCompositionText', 'ю', MESSAGE_MAX_CHARS, false],
+    ['a deletion is never refused', 'deleteContentBackward', null, MESSAGE_MAX_CHARS + 5, false],
+  ])('%s', (_name, kind, data, kept, refused) => {
+    expect(insertPastCap(kind, data, kept)).toBe(refused);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a report of a million characters in short lines', 'строка отчёта 12 500 ₽\n'.repeat(45_000), false],
+    ['one paragraph at the mark', 'а'.repeat(LONG_LINE_CHARS), false],
+    ['one paragraph past it', 'слово '.repeat(LONG_LINE_CHARS / 6 + 1), true],
+    ['a long line after short ones', 'а\n'.repeat(100) + 'я'.repeat(LONG_LINE_CHARS + 1), true],
+    ['a long line before short ones', 'я'.repeat(LONG_LINE_CHARS + 1) + '\nа'.repeat(100), true],
+    ['a long text whose lines are each short', `${'я'.repeat(LONG_LINE_CHARS)}\n${'я'.repeat(LONG_LINE_CHARS)}`, false],
+  ])('%s: a long line %s', (_name, text, long) => {
+    expect(hasLongLine(text)).toBe(long);
   });
 });
