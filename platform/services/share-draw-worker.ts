@@ -6,5 +6,7 @@ import { gfm, gfmHtml } from 'micromark-extension-gfm';
 // unsafe links go blank. The thread that started it holds the time and memory limits.
 const port = parentPort!;
 const texts = (workerData as { texts: string[] }).texts;
+// its imports are done: from here on each text is timed
+port.postMessage({ ready: true });
 texts.forEach((text, k) => port.postMessage({ k, html: micromark(text, { extensions: [gfm()], htmlExtensions: [gfmHtml()] }) }));
 port.postMessage({ done: true });

@@ -52,8 +52,9 @@ describe('drawing a shared chat', () => {
     const draw = createShareDraw({ after: timer.after });
     const texts = ['# Начало', `${EMPHASIS}<script>`, '- конец'];
     const drawing = draw.draw(texts);
-    // armed at the start and again once the first text is drawn: the second is on the thread now
-    await timer.fireWhen(2);
+    // armed for the thread's start, for the first text once it is ready, and again once the first
+    // text is drawn: the second is on the thread now
+    await timer.fireWhen(3);
     const html = await drawing;
     expect(html).toEqual(['<h1>Начало</h1>', plainHtml(texts[1]!), '<ul>\n<li>конец</li>\n</ul>']);
     expect(html[1]).toContain('&#60;script&#62;');

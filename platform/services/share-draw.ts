@@ -9,6 +9,8 @@ import type { Worker } from 'node:worker_threads';
 
 /** How long one text may take to draw. */
 export const DRAW_LIMIT_MS = 2_000;
+/** How long the thread may take to start and load its drawer, which a busy machine slows far more than a text. */
+export const START_LIMIT_MS = 60_000;
 /** Texts of one snapshot that may run out of time before the rest go plain without a try. */
 export const MISSES_MAX = 2;
 /** The heap a drawing may take. */
@@ -104,11 +106,12 @@ export function createShareDraw(d: ShareDrawDeps = {}) {
         void worker.terminate();
         resolve(at);
       };
-      const arm = () => {
+      const arm = (ms = DRAW_LIMIT_MS) => {
         cancel();
-        cancel = after(DRAW_LIMIT_MS, () => end(got));
+        cancel = after(ms, () => end(got));
       };
-      worker.on('message', (m: { k?: number; html?: string; done?: boolean }) => {
+      worker.on('message', (m: { k?: number; html?: string; done?: boolean; ready?: boolean }) => {
+        if (m.ready) return arm();
         if (m.done) return end(-1);
         if (m.k !== got || typeof m.html !== 'string') return end(got);
         drawn(got++, m.html);
@@ -117,7 +120,7 @@ export function createShareDraw(d: ShareDrawDeps = {}) {
       // out of memory, or a thread that did not start: the text it was on goes plain
       worker.on('error', () => end(got));
       worker.on('exit', () => end(got));
-      arm();
+      arm(START_LIMIT_MS);
     });
   }
 
