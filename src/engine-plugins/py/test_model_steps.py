@@ -301,7 +301,9 @@ class Looks(Documents):
         pages = ["p%d.jpg" % i for i in range(1, 7)]
         os.makedirs(os.path.join(self.work, ".zq-tmp"))
         keys = dict(session_id=self.session, turn_id="turn-1", tool_call_id="r1", task_id="t")
-        args = {"command": "pdftoppm -jpeg 'Скан.pdf' .zq-tmp/p"}
+        with open(os.path.join(self.work, "обложка.png"), "w") as fh:
+            fh.write("x")  # a picture of this turn named before the person's file
+        args = {"command": "python3 - 'обложка.png' <<'E'\nE\npdftoppm -jpeg 'Скан.pdf' .zq-tmp/p"}
         steps._pre_tool(tool_name="terminal", args=args, **keys)
         for name in pages:  # the images appear while the reading call runs
             with open(os.path.join(self.work, ".zq-tmp", name), "w") as fh:

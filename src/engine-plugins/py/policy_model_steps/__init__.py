@@ -784,6 +784,11 @@ def _resolve(path, folder):
     return _normal(os.path.abspath(full)) if full else None
 
 
+def _older(path, folder, before):
+    mtime = _mtime(path, folder)
+    return mtime is not None and mtime < before
+
+
 def _snapshot_of(stem, image_name):
     return bool(stem) and image_name.startswith(stem) and bool(_SNAPSHOT_TAIL.match(image_name[len(stem):]))
 
@@ -845,15 +850,9 @@ def render_pre(tool_name, args, session_id, turn_id, call_id):
     folder = _call_folder(text)
     with _LOCK:
         rec = _record(session_id, turn_id)
-        reading = False
-        for literal in literals:
-            if _resolve(literal, folder) in rec["input_imgs"]:
-                reading = True
-                break
-            mtime = _mtime(literal, folder)
-            if mtime is not None:
-                reading = mtime < rec["t0"] - 1
-                break
+        # the first literal that is the person's decides; the agent's own fresh files beside it do not
+        reading = any(_resolve(literal, folder) in rec["input_imgs"] or _older(literal, folder, rec["t0"] - 1)
+                      for literal in literals)
         if not reading:
             return
         watch = set()
