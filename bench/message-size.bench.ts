@@ -3,8 +3,10 @@
 // the clipboard, then keys typed after it. Beside each figure the same
 // insert and keys in a bare textarea of the composer's size laid into the same page. Then the
 // message is sent and its chat opened again in a fresh tab: the open to the folded bubble drawn,
-// and a scroll of the feed to the frame after it.
-import { chromium, type Page } from 'playwright-core';
+// and a scroll of the feed to the frame after it. Every lookup after the send is made in that one
+// message, never the whole page (the chat list has a «Свернуть» of its own); each size's figures
+// are printed as soon as the size is done.
+import { chromium, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../platform/shell/browser.js';
 import { pageOnCore, warmScriptCache } from './support/core-launch.js';
 import { startServicesProcess } from './support/services.js';
@@ -20,6 +22,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const INPUT = 'textarea[data-composer-input]';
 const BARE = 'textarea[data-bench-bare]';
+// a long person's message folds with a button of its own that tells whether it is unfolded
+const FOLD = 'button[aria-expanded]';
 
 // each key's delay to the frame after it, from the key's own time stamp
 const PAGE_PROBE = `(() => {
@@ -67,6 +71,12 @@ async function keyMs(page: Page): Promise<number> {
   return median((await page.evaluate('window.__keys')) as number[]);
 }
 
+/** The feed's message that folds: the message measured, the chat's only one long enough. */
+const folding = (page: Page) => page.locator('[data-feed] [data-mid]').filter({ has: page.locator(FOLD) }).first();
+const drawnFolded = (page: Page) => folding(page).getByRole('button', { name: 'Развернуть', exact: true }).waitFor({ timeout: 120_000 });
+/** That message by its own id, once drawn. */
+const byOwnId = async (page: Page): Promise<Locator> => page.locator(`[data-feed] [data-mid="${await folding(page).getAttribute('data-mid')}"]`);
+
 async function emptied(page: Page, selector: string): Promise<void> {
   await page.locator(selector).focus();
   await page.keyboard.press('Control+A');
@@ -75,7 +85,7 @@ async function emptied(page: Page, selector: string): Promise<void> {
   await sleep(300);
 }
 
-export async function run(): Promise<Record<string, number>> {
+export async function run(print: (figures: Record<string, number>) => void): Promise<Record<string, number>> {
   const executablePath = findChromium(process.env.ZQ_CHROMIUM);
   if (!executablePath) throw new Error('нет Chromium: установите пакет chromium');
   const services = await startServicesProcess();
@@ -106,6 +116,7 @@ export async function run(): Promise<Record<string, number>> {
         out[`${label} chars: bare textarea key after it, median, ms (reference)`] = await keyMs(page);
         await emptied(page, BARE);
         if (size !== SIZES[SIZES.length - 1]) await emptied(page, INPUT);
+        print(out);
       }
       // the longest text goes: the chat it makes is opened again in a fresh tab
       await page.evaluate(`document.querySelector(${JSON.stringify(BARE)}).remove()`);
@@ -114,17 +125,12 @@ export async function run(): Promise<Record<string, number>> {
       for (let i = 0; i < KEYS; i++) await page.keyboard.press('Backspace');
       await page.waitForFunction(lengthIs(INPUT, SIZES[SIZES.length - 1]), null, { timeout: 120_000 });
       await page.keyboard.press('Enter');
-      await page
-        .locator('[data-feed] [data-mid]')
-        .getByRole('button', { name: 'Развернуть', exact: true })
-        .first()
-        .waitFor({ timeout: 120_000 })
-        .catch(async (e: unknown) => {
-          if (process.env.ZQ_BENCH_SHOT) await page.screenshot({ path: process.env.ZQ_BENCH_SHOT });
-          throw e;
-        });
+      await drawnFolded(page).catch(async (e: unknown) => {
+        if (process.env.ZQ_BENCH_SHOT) await page.screenshot({ path: process.env.ZQ_BENCH_SHOT });
+        throw e;
+      });
       await page.waitForFunction(`document.querySelectorAll('[data-feed] [data-turn]').length > 0`, null, { timeout: 120_000 });
-      const sid = (await page.locator('[data-chat-row]').first().getAttribute('data-chat-row'))!;
+      const sid = (await page.locator('[data-chat-row][aria-current="true"]').first().getAttribute('data-chat-row'))!;
       const again = await context.newPage();
       try {
         await again.goto(new URL('/', page.url()).href);
@@ -138,15 +144,16 @@ export async function run(): Promise<Record<string, number>> {
         }
         const t0 = await now(again);
         await row.click();
-        await again.locator('[data-feed] [data-mid]').getByRole('button', { name: 'Развернуть', exact: true }).first().waitFor({ timeout: 120_000 });
+        await drawnFolded(again);
         out['1,000,000 chars: chat opened in a fresh tab, folded bubble drawn, ms'] = (await frameAfter(again)) - t0;
+        const message = await byOwnId(again);
         const scrolled = async (to: string) => {
           const t = (await again.evaluate(`(() => { const f = document.querySelector('[data-feed]'); f.scrollTop = ${to}; return performance.now(); })()`)) as number;
           return (await frameAfter(again)) - t;
         };
         out['1,000,000 chars: that chat scrolled to its top, folded, to the frame after it, ms'] = await scrolled('0');
-        await again.getByRole('button', { name: 'Развернуть', exact: true }).click();
-        await again.getByRole('button', { name: 'Свернуть', exact: true }).waitFor();
+        await message.getByRole('button', { name: 'Развернуть', exact: true }).click();
+        await message.getByRole('button', { name: 'Свернуть', exact: true }).waitFor();
         out['1,000,000 chars: unfolded, scrolled to its middle, to the frame after it, ms'] = await scrolled('f.scrollHeight / 2');
       } finally {
         await again.close();

@@ -6,8 +6,9 @@
 // A repeat launch keeps the user-data folder and the browser profile of the launch before it.
 // Also: the bare start to its page address and to the core's first answer over the bridge (the page
 // server starts ahead of the core, so the address alone does not say the core is there), and the
-// round trip of one bridge request; and `npm start` on an unchanged checkout, its set-up check
-// included, to the ready line, taken in turn with Node's own start as its floor.
+// round trip of one bridge request; and `npm start` itself, as a person types it, on an unchanged
+// checkout (npm, its set-up check and the app), to the page's address written and to its ready line
+// in the terminal, taken in turn with Node's own start (`node -e ''`) as its floor.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -159,28 +160,61 @@ async function bareStart(): Promise<{ ms: number; answerMs: number; url: string;
   return { ms, answerMs, url, cookie, stop };
 }
 
-/** `npm start` on an unchanged checkout, its set-up check included, to the ready line in the terminal. */
-async function readyLine(): Promise<number> {
-  const userData = mkdtempSync(join(tmpdir(), 'zq-bench-'));
+/**
+ * `npm start` itself on an unchanged checkout, with no window (`ZQ_QUIET=1`): to the page's address
+ * written into the user-data folder and to the ready line in its terminal, both states the app
+ * itself gives.
+ */
+async function npmStart(): Promise<{ addressMs: number; readyMs: number }> {
+  const userData = mkdtempSync(join(tmpdir(), 'zq-bench-npm-'));
+  const file = join(userData, 'page-address.json');
   const t0 = performance.now();
-  const proc = spawn(process.execPath, [join(ROOT, 'scripts', 'bootstrap.mjs'), 'start'], {
+  // a group of its own: npm, its shell and the app under them stop on one signal, as on a Ctrl+C
+  const proc = spawn('npm', ['start'], {
     cwd: ROOT,
+    detached: true,
     env: { ...process.env, ...DESKTOP_ENV, ZQ_USERDATA: userData, ZQ_QUIET: '1' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  try {
-    return await new Promise<number>((resolve, reject) => {
-      let text = '';
-      proc.stderr.on('data', (d: Buffer) => {
-        text += d.toString();
-        if (READY_LINE.test(text)) resolve(performance.now() - t0);
-      });
-      proc.once('exit', () => reject(new Error(`запуск закончился без строки готовности:\n${text}`)));
+  let text = '';
+  let over = false;
+  const ready = new Promise<number>((resolve, reject) => {
+    proc.stderr.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (READY_LINE.test(text)) resolve(performance.now() - t0);
     });
+    const end = (e?: Error) => ((over = true), reject(e ?? new Error(`npm start закончился без строки готовности:\n${text}`)));
+    proc.once('error', end);
+    proc.once('exit', () => end());
+  });
+  const address = (async () => {
+    while (!existsSync(file) && !over) await sleep(2);
+    return performance.now() - t0;
+  })();
+  try {
+    const [addressMs, readyMs] = await Promise.all([address, ready]);
+    return { addressMs, readyMs };
   } finally {
-    if (proc.exitCode === null) await new Promise((r) => (proc.once('exit', r), proc.kill('SIGTERM')));
+    over = true;
+    if (proc.pid) await stopGroup(proc.pid);
     rmSync(userData, { recursive: true, force: true });
   }
+}
+
+/** Stops a process group and waits, a bounded while, until none of it is left. */
+async function stopGroup(pgid: number): Promise<void> {
+  const alive = () => {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (alive()) process.kill(-pgid, 'SIGTERM');
+  const end = Date.now() + 15_000;
+  while (alive() && Date.now() < end) await sleep(20);
+  if (alive()) process.kill(-pgid, 'SIGKILL');
 }
 
 /** Node's own start and exit, with nothing to run: the floor under any launch. */
@@ -273,10 +307,13 @@ export async function run(): Promise<Record<string, number>> {
     await app.stop();
   }
   // the two in turn, so that both meet the same load of the machine
-  const ready: number[] = [];
+  const npmAddress: number[] = [];
+  const npmReady: number[] = [];
   const nodeOnly: number[] = [];
   for (let i = 0; i < BARE_RUNS; i++) {
-    ready.push(await readyLine());
+    const npm = await npmStart();
+    npmAddress.push(npm.addressMs);
+    npmReady.push(npm.readyMs);
     nodeOnly.push(await nodeAlone());
   }
   return {
@@ -288,10 +325,11 @@ export async function run(): Promise<Record<string, number>> {
     'launch → engine ready, warm-up alone, ms': median(fig.engineWarm),
     'idle core CPU, ms per s': median(fig.idleCpu),
     'idle core wake-ups per s': median(fig.idleWakes),
-    'cold start to page address, median ms': median(bare),
-    'cold start to the first bridge answer, median ms': median(bareAnswer),
+    'bare start (node scripts/start.mjs, no window) → page address written, median ms': median(bare),
+    'bare start (node scripts/start.mjs, no window) → first bridge answer, median ms': median(bareAnswer),
     'bridge request round trip, median ms': median(rtts),
-    'npm start on an unchanged checkout → ready line, median ms': median(ready),
-    "Node's own start and exit, median ms (reference)": median(nodeOnly),
+    'npm start, unchanged checkout, no window → page address written, median ms': median(npmAddress),
+    'npm start, unchanged checkout, no window → ready line in its terminal, median ms': median(npmReady),
+    "Node's own start and exit (node -e ''), in turn with npm start, median ms (floor)": median(nodeOnly),
   };
 }
