@@ -14,6 +14,7 @@ describe('the library view’s pure parts', () => {
     ['Max-Age before Expires', 'a=1; Max-Age=60; Expires=Thu, 01 Jan 1970 00:00:00 GMT', { expirationDate: NOW / 1000 + 60 }],
     ['Max-Age after Expires', 'a=1; Expires=Thu, 01 Jan 1970 00:00:00 GMT; max-age=60', { expirationDate: NOW / 1000 + 60 }],
     ['Expires alone', 'a=1; Expires=Wed, 09 Jun 2038 10:18:14 GMT', { expirationDate: 2159691494 }],
+    ['the first of two Expires', 'a=1; Expires=Wed, 09 Jun 2038 10:18:14 GMT; Expires=Thu, 01 Jan 1970 00:00:00 GMT', { expirationDate: 2159691494 }],
     ['SameSite None with Secure', 'a=1; SameSite=None; Secure', { sameSite: 'no_restriction', secure: true }],
     ['SameSite of another value is lax', 'a=1; SameSite=Lex', { sameSite: 'lax' }],
     ['path, domain and HttpOnly', ' sid = x=y ; Path=/vozoz-oviz; Domain=cloud.example; HttpOnly', { name: 'sid', value: 'x=y', path: '/vozoz-oviz', domain: 'cloud.example', httpOnly: true }],

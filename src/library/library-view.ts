@@ -67,7 +67,6 @@ export function parseSetCookie(line: string, url: string, nowMs: number = Date.n
   const eq = first.indexOf('=');
   if (eq < 1) return null;
   const c: ViewCookie = { url, name: first.slice(0, eq).trim(), value: first.slice(eq + 1).trim(), path: '/', secure: false, httpOnly: false };
-  let maxAgeSet = false;
   for (const piece of pieces.slice(1)) {
     const at = piece.indexOf('=');
     const name = (at < 0 ? piece : piece.slice(0, at)).trim().toLowerCase();
@@ -79,8 +78,7 @@ export function parseSetCookie(line: string, url: string, nowMs: number = Date.n
     else if (name === 'samesite') c.sameSite = value.toLowerCase() === 'strict' ? 'strict' : value.toLowerCase() === 'none' ? 'no_restriction' : 'lax';
     else if (name === 'max-age' && /^-?\d+$/.test(value)) {
       c.expirationDate = Math.floor(nowMs / 1000) + Number(value);
-      maxAgeSet = true;
-    } else if (name === 'expires' && !maxAgeSet) {
+    } else if (name === 'expires' && c.expirationDate === undefined) {
       const t = Date.parse(value);
       if (Number.isFinite(t)) c.expirationDate = Math.floor(t / 1000);
     }

@@ -43,3 +43,56 @@ describe('the render session\u2019s commands', () => {
     }
   });
 });
+
+describe('the render session over its connection', () => {
+  it('a command queued behind a slow one still runs: the idle time counts from the start of the last command', async () => {
+    const { createServer } = await import('node:net');
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { runRenderSession } = await import('./render-session.js');
+    const dir = mkdtempSync(join(tmpdir(), 'zq-render-'));
+    writeFileSync(join(dir, 'a.html'), '<p>a</p>');
+    // a browser whose pages never come: every open waits out its limit
+    let asked = 0;
+    let wake = () => undefined as void;
+    const browser = { version: () => 'test', newContext: () => (asked++, wake(), new Promise(() => undefined)) } as unknown as Browser;
+    const lines: Record<string, unknown>[] = [];
+    const server = createServer((sock) => {
+      let buf = '';
+      sock.setEncoding('utf8');
+      sock.on('data', (c: string) => {
+        buf += c;
+        for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+          lines.push(JSON.parse(buf.slice(0, nl)) as Record<string, unknown>);
+          buf = buf.slice(nl + 1);
+          wake();
+        }
+        if (lines.length === 1) sock.write([1, 2].map((id) => JSON.stringify({ op: 'open', id, path: join(dir, 'a.html') }) + '\n').join(''));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    const until = (ok: () => boolean) => new Promise<void>((r) => (ok() ? r() : (wake = () => (ok() ? r() : undefined))));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const code = runRenderSession({ mode: 'session', port, token: 'k' }, { browser: async () => browser, userDataDir: join(dir, 'data'), opMs: 1000, idleMs: 1500 });
+      await until(() => asked === 1);
+      expect(lines[0]).toMatchObject({ hello: 'k', protocol: 1 });
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => lines.length === 2 && asked === 2);
+      await vi.advanceTimersByTimeAsync(1000);
+      const ended = code.then(() => 'ended with a command still queued');
+      expect(await Promise.race([until(() => lines.length === 3).then(() => 'answered'), ended])).toBe('answered');
+      expect(lines.slice(1).map((l) => [l.id, l.ok, l.error])).toEqual([
+        [1, false, 'команда open: нет ответа за 1 с'],
+        [2, false, 'команда open: нет ответа за 1 с'],
+      ]);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(await code).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      server.close();
+    }
+  });
+});

@@ -284,9 +284,10 @@ export async function runRenderSession(job: PageRunnerJob, d: RenderSessionDeps)
         const line = buf.slice(0, nl).trim();
         buf = buf.slice(nl + 1);
         if (!line) continue;
-        touch();
+        // the idle time counts from the last command that started, not from the last one queued
         chain = chain.then(async () => {
           if (ended) return;
+          touch();
           if ((await session.handle(line)) === 'quit') end(0);
         });
       }

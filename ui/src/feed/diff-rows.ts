@@ -1,8 +1,7 @@
 import { diffLines } from 'diff';
-import { pluralRu } from '../store/text-helpers';
 
 // The rows of a line diff as the feed shows an edit: added and removed lines
-// marked, long unchanged runs folded to their ends.
+// marked, long unchanged runs folded to their ends, at most 2000 rows drawn.
 
 export const DIFF_ROWS_MAX = 2000;
 const FOLD_OVER = 6;
@@ -12,23 +11,20 @@ export interface DiffRow {
   text: string;
 }
 
-const linesOf = (value: string) => {
-  const lines = value.split('\n');
-  if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-  return lines;
-};
-
-export function foldText(n: number): string {
-  return `··· ${n} ${pluralRu(n, ['строка', 'строки', 'строк'])} без изменений ···`;
+export interface DiffRows {
+  rows: DiffRow[];
+  /** The rows the view would draw without the cap. */
+  total: number;
 }
 
-export function cutDiffText(shown: number, total: number): string {
-  const head = pluralRu(shown, ['Показана первая', 'Показаны первые', 'Показаны первые']);
-  return `${head} ${shown} ${pluralRu(shown, ['строка', 'строки', 'строк'])} правки из ${total}. Файл целиком — в превью.`;
-}
+const linesOf = (value: string) => value.replace(/\n$/, '').split('\n');
 
-/** All rows of the diff, or null when it cannot be computed. */
-export function diffRows(oldText: string, newText: string): DiffRow[] | null {
+export const foldText = (n: number): string => `··· ${n} строк без изменений ···`;
+
+export const cutDiffText = (shown: number, total: number): string => `Показаны первые ${shown} строк правки из ${total}. Файл целиком — в превью.`;
+
+/** The rows to draw and how many there would be, or null when the diff cannot be computed. */
+export function diffRows(oldText: string, newText: string): DiffRows | null {
   let changes;
   try {
     changes = diffLines(oldText ?? '', newText ?? '');
@@ -36,15 +32,20 @@ export function diffRows(oldText: string, newText: string): DiffRow[] | null {
     return null;
   }
   const rows: DiffRow[] = [];
+  let total = 0;
+  let capped = false;
+  // once a row (or a fold's three) no longer fits, nothing later is drawn, but the count goes on
+  const add = (...more: DiffRow[]) => {
+    total += more.length;
+    if (!capped && rows.length + more.length <= DIFF_ROWS_MAX) rows.push(...more);
+    else capped = true;
+  };
   for (const c of changes) {
     const lines = linesOf(c.value);
-    if (c.added) lines.forEach((l) => rows.push({ kind: 'add', text: `+ ${l}` }));
-    else if (c.removed) lines.forEach((l) => rows.push({ kind: 'del', text: `− ${l}` }));
-    else if (lines.length > FOLD_OVER) {
-      rows.push({ kind: 'same', text: `  ${lines[0]}` });
-      rows.push({ kind: 'fold', text: foldText(lines.length - 2) });
-      rows.push({ kind: 'same', text: `  ${lines[lines.length - 1]}` });
-    } else lines.forEach((l) => rows.push({ kind: 'same', text: `  ${l}` }));
+    if (c.added) lines.forEach((l) => add({ kind: 'add', text: `+ ${l}` }));
+    else if (c.removed) lines.forEach((l) => add({ kind: 'del', text: `− ${l}` }));
+    else if (lines.length > FOLD_OVER) add({ kind: 'same', text: lines[0]! }, { kind: 'fold', text: foldText(lines.length - 2) }, { kind: 'same', text: lines[lines.length - 1]! });
+    else lines.forEach((l) => add({ kind: 'same', text: `  ${l}` }));
   }
-  return rows;
+  return { rows, total };
 }

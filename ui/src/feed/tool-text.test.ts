@@ -38,16 +38,30 @@ describe('clipping long tool texts', () => {
 });
 
 describe('diff rows', () => {
-  it('marks added and removed lines and folds a long unchanged run', () => {
+  it('marks added and removed lines and folds a long unchanged run to its bare ends', () => {
     const same = Array.from({ length: 8 }, (_, i) => `s${i}`);
-    const rows = diffRows([...same, 'old'].join('\n'), [...same, 'new'].join('\n'))!;
-    expect(rows.map((r) => r.text)).toEqual(['  s0', '··· 6 строк без изменений ···', '  s7', '− old', '+ new']);
+    const d = diffRows([...same, 'old'].join('\n'), [...same, 'new'].join('\n'))!;
+    expect(d.rows.map((r) => r.text)).toEqual(['s0', '··· 6 строк без изменений ···', 's7', '− old', '+ new']);
+    expect(d.total).toBe(5);
+    const six = 'a\nb\nc\nd\ne\nf';
+    expect(diffRows(six, six)!.rows.map((r) => r.text)).toEqual(['  a', '  b', '  c', '  d', '  e', '  f']);
   });
 
-  it('keeps a short unchanged run whole and words the fold by its number', () => {
-    expect(diffRows('a\nb\nc', 'a\nb\nd')!.map((r) => r.kind)).toEqual(['same', 'same', 'del', 'add']);
+  it('words the fold and the note alike whatever the number', () => {
     const xs = Array(23).fill('x').join('\n');
-    expect(diffRows(`${xs}\nold\n`, `${xs}\nnew\n`)![1]!.text).toBe('··· 21 строка без изменений ···');
+    expect(diffRows(`${xs}\nold\n`, `${xs}\nnew\n`)!.rows[1]!.text).toBe('··· 21 строк без изменений ···');
     expect(cutDiffText(2000, 2500)).toBe('Показаны первые 2000 строк правки из 2500. Файл целиком — в превью.');
+  });
+
+  it('draws at most 2000 rows, a fold whole or not at all, and counts every row to the end', () => {
+    const added = Array.from({ length: 3000 }, (_, i) => `n${i}`).join('\n');
+    const big = diffRows('', added)!;
+    expect([big.rows.length, big.total]).toEqual([2000, 3000]);
+    // 1999 added rows leave no room for a fold's three: the fold and all after it are left out
+    const head = Array.from({ length: 1999 }, (_, i) => `h${i}`);
+    const tail = Array.from({ length: 10 }, (_, i) => `t${i}`);
+    const d = diffRows(tail.join('\n'), [...head, ...tail].join('\n'))!;
+    expect(d.rows).toHaveLength(1999);
+    expect(d.total).toBe(1999 + 3);
   });
 });
