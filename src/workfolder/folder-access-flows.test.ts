@@ -147,7 +147,7 @@ describe('the re-grant', () => {
     expect(await w.flows.regrantFolderAccess(DESK)).toBe('/Users/anna/Проект');
     expect(w.settings()).toMatchObject({ folder: '/Users/anna/Проект' });
     expect(w.settings().approvedFolders).toBeUndefined();
-    expect(w.log).toEqual([`dialog Подтвердите папку для Зоранта @ ${DESK}`, 'folder changed', 'engine restart', 'notice Доступ к папке вернулся — агент снова видит ваши файлы.']);
+    expect(w.log).toEqual([`dialog Подтвердите папку для Vezidaz @ ${DESK}`, 'folder changed', 'engine restart', 'notice Доступ к папке вернулся — агент снова видит ваши файлы.']);
     expect(w.events).toEqual([{ kind: 'folder_regrant', result: 'ok', consent: 'none', heal: false }]);
   });
 

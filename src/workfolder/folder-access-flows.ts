@@ -63,7 +63,7 @@ export interface FolderAccessFlowsDeps {
   uptimeSec?(): number;
 }
 
-const REGRANT_TITLE = 'Подтвердите папку для Зоранта';
+const REGRANT_TITLE = 'Подтвердите папку для Vezidaz';
 
 export function createFolderAccessFlows(d: FolderAccessFlowsDeps) {
   const now = d.now ?? Date.now;

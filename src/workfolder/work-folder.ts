@@ -13,7 +13,7 @@ import { isRecord as isRec } from '../lib/shared/guard.js';
 // folder the person already chose, or the demo folder; and the listing of a folder for the work panel.
 
 export const DEMO_FOLDER_NAME = 'Зорант — демо';
-export const PICK_TITLE = 'Выберите папку для Зоранта';
+export const PICK_TITLE = 'Выберите папку для Vezidaz';
 export const CONFIRM_TITLE = 'Подтвердите рабочую папку';
 
 const DEMO_FILES: [string, string[]][] = [
