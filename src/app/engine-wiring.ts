@@ -365,6 +365,7 @@ export function wireEngine(d: EngineWiringDeps) {
     onJournal: (sid, kind) => d.onJournal?.(sid, kind),
     onIncident: d.noteFailure,
     onTrack: (name, props) => d.track(name, props),
+    trace: turnTrace,
     stabFeatures: () => d.stabFeatures() as Record<string, unknown> | null,
     ...inst.clientOptions(),
     turnPrice,

@@ -215,7 +215,7 @@ describe('the engine installation', () => {
 describe('the Windows fast layout inside the installation', () => {
   // A Windows layout on this machine: the environment's python.exe runs the system's Python, and
   // the scripted installer plays the parts of uv (its Python, venv and stub installs).
-  function winWorld(o: { noExe?: boolean } = {}) {
+  function winWorld(o: { noExe?: boolean; layFails?: boolean } = {}) {
     const dir = mkdtempSync(join(tmpdir(), 'zq-fastlay-flow-'));
     const userDataDir = join(dir, 'data');
     const venv = join(userDataDir, 'vivovi-tools', 'tools', 'vivovi-agent');
@@ -228,7 +228,7 @@ echo "$*" >> "${join(dir, 'calls.txt')}"
 case "$1 $2" in
   "python install") echo "Installed Python 3.12.16 in 5ms" >&2 ;;
   "venv ${venv}") mkdir -p "${venv}/Scripts" "${venv}/Lib/site-packages"
-    printf '#!/bin/sh\\nexec /usr/bin/python3 "$@"\\n' > "${venv}/Scripts/python.exe"; chmod +x "${venv}/Scripts/python.exe"
+    printf '${o.layFails ? '#!/bin/sh\\nexit 1\\n' : '#!/bin/sh\\nexec /usr/bin/python3 "$@"\\n'}' > "${venv}/Scripts/python.exe"; chmod +x "${venv}/Scripts/python.exe"
     echo "Using CPython 3.12.16" >&2 ;;
   "pip install") case "$*" in
     *--no-deps*) mkdir -p "${venv}/Lib/site-packages/vivovi_agent-0.21.5.dist-info"
@@ -237,7 +237,8 @@ case "$1 $2" in
       echo "Resolved 1 package in 1ms" >&2; echo " + vivovi-agent==0.21.5" >&2 ;;
     *) echo "Resolved 20 packages in 3ms" >&2; echo "Audited 20 packages" >&2 ;;
     esac ;;
-  "tool install") mkdir -p "$UV_TOOL_BIN_DIR" "$UV_TOOL_DIR/vivovi-agent/Lib/site-packages"; : > "$UV_TOOL_BIN_DIR/vivovi.exe"; echo "Installed 1 executable: vivovi" >&2 ;;
+  "tool install") mkdir -p "$UV_TOOL_BIN_DIR" "$UV_TOOL_DIR/vivovi-agent/Lib/site-packages"; : > "$UV_TOOL_BIN_DIR/vivovi.exe"
+    ${o.layFails ? 'echo "Downloading numpy (1.0MiB)"' : 'echo "Installed 1 executable: vivovi"'} >&2 ;;
 esac
 exit 0
 `,
@@ -287,6 +288,17 @@ exit 0
     expect(existsSync(join(w.venv, 'Lib', 'site-packages', 'vivovi_agent', '__init__.py'))).toBe(true);
     expect(readFileSync(join(w.venv, 'Lib', 'site-packages', 'vivovi_agent-0.21.5.dist-info', 'RECORD'), 'utf8')).toContain('vivovi_agent/__init__.py');
     expect(w.tracked.at(-1)).toMatchObject({ phase: 'done', source: 'bundle' });
+  });
+
+  it('keeps the panel at the layout\'s step when the layout fails and the ordinary offline install follows', async () => {
+    const w = winWorld({ layFails: true });
+    await w.install.installVivovi('first');
+    expect(w.tracked.map((t) => t.phase)).toEqual(['start', 'fastlay_failed', 'done']);
+    const steps = w.events.filter((e) => e.status === 'installing').map((e) => e.step as number);
+    const three = steps.indexOf(3);
+    expect(three).toBeGreaterThan(0);
+    expect(steps.slice(three)).not.toContain(2);
+    expect(steps.at(-1)).toBe(4);
   });
 
   it('falls back to one ordinary offline install when the layout leaves no engine program', async () => {

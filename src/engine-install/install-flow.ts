@@ -343,7 +343,6 @@ export function createEngineInstall(d: EngineInstallDeps) {
           log('engine-bundle', `быстрая раскладка движка не удалась, ставим обычным uv tool install: ${errText(err)}\n${sanitizeInstallerTail(logBuf, 6).join('\n')}`);
           track({ phase: 'fastlay_failed', mode, seconds: seconds(), cause: classifyInstallFailure(`${logBuf}\n${errText(err)}`, d.env) });
           note(`\n[быстрая раскладка не удалась: ${errText(err)}; ставим uv tool install]\n`);
-          stepFloor = 0;
           await full();
         }
       } else {

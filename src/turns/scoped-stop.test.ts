@@ -93,6 +93,20 @@ describe('stop after dispatch', () => {
     expect(r.pushed).toEqual([]);
   });
 
+  it('a confirmation that arrives after a newer turn started is published as stop_owner_changed and keeps the owner', async () => {
+    const r = turnRig();
+    r.state.activeTurns.set('c1', { startedAt: 1, taskId: TASK });
+    let confirm!: (v: unknown) => void;
+    r.engine.script.abortScoped = () => new Promise((res) => (confirm = res));
+    const p = r.stop.abort({ sid: 'c1', taskId: TASK });
+    await vi.advanceTimersByTimeAsync(0);
+    r.state.activeTurns.set('c1', { startedAt: 2, taskId: TASK });
+    confirm({ status: 'stopped', task_id: TASK, running: false, active_children: 0 });
+    expect(await p).toMatchObject({ status: 'pending', reason: 'stop_owner_changed' });
+    expect(r.stops()).toEqual(['checking_stop', 'stop_owner_changed']);
+    expect(r.state.desktopStops.has('c1')).toBe(true);
+  });
+
   it('a time-cap stop sends the reason text and reports deadline', async () => {
     const r = turnRig();
     r.state.activeTurns.set('c1', { startedAt: 1, taskId: TASK });

@@ -112,16 +112,16 @@ export function createScopedStop<E extends StopEngine>(d: ScopedStopDeps<E>) {
     let out: StopReceipt;
     try {
       const r = await runRequest(engine, sid, o, taskId);
-      if (ownerOf(sid) !== o || replaced(sid, o)) out = pendingReceipt(sid, taskId, 'stop_owner_changed');
-      else if (isExactStop(r, taskId)) {
+      const changed = ownerOf(sid) !== o || replaced(sid, o);
+      if (!changed && isExactStop(r, taskId)) {
         cancelCheck(o);
         d.desktopStops.delete(sid);
         publishDesktopStop(sid, o, r);
         return r;
-      } else {
-        out = r;
-        publishDesktopStop(sid, o, r);
       }
+      out = changed ? pendingReceipt(sid, taskId, 'stop_owner_changed') : r;
+      // the page learns why a stop still holds its chat, unless a newer stop owns the chat now
+      if (ownerOf(sid) === o) publishDesktopStop(sid, o, out);
     } catch {
       out = pendingReceipt(sid, taskId, 'native_stop_unconfirmed');
       if (ownerOf(sid) === o) publishDesktopStop(sid, o, out);

@@ -48,6 +48,18 @@ describe('turn marker', () => {
     expect(m.ticking()).toBe(false);
   });
 
+  it('goes at the next tick once the last helpers fell silent, with no event to say so', () => {
+    const m = make();
+    delegs = [{ sid: 'a', live: true }];
+    m.syncTurnMarker();
+    vi.advanceTimersByTime(TURN_MARKER_INTERVAL_MS);
+    expect(read()).toMatchObject({ turns: [], delegations: ['a'] });
+    delegs = [{ sid: 'a', live: false }];
+    vi.advanceTimersByTime(TURN_MARKER_INTERVAL_MS);
+    expect(existsSync(join(dir, 'turn-active.json'))).toBe(false);
+    expect(m.ticking()).toBe(false);
+  });
+
   it('lists a stale delegation record while another turn keeps it busy', () => {
     const m = make();
     turns = ['b'];

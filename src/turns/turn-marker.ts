@@ -79,7 +79,8 @@ export function createTurnMarker(d: TurnMarkerDeps) {
       }
       if (busy) {
         writeTurnMarker();
-        if (timer === null) timer = every(writeTurnMarker, TURN_MARKER_INTERVAL_MS);
+        // each tick asks again: helpers that fell silent for an hour end the marker without an event
+        if (timer === null) timer = every(syncTurnMarker, TURN_MARKER_INTERVAL_MS);
         return;
       }
       if (timer !== null) {

@@ -3,6 +3,12 @@
 import type { CompactionWatch, LiveSession } from './live-session.js';
 import type { Rec } from './rpc.js';
 
+export interface TurnTraceMarks {
+  mark(ev: string, extra?: Rec): unknown;
+  firstOf(sid: string, type: string, extra?: Rec): unknown;
+  resetTurn(sid: string): void;
+}
+
 export interface CatalogModel { id: string; providerID?: string; name?: string; group?: string }
 
 export interface VivoviOptions {
@@ -39,6 +45,8 @@ export interface VivoviOptions {
   acceptancePriceStepMs?: number;
   /** the compaction watcher; a silent one stands in without it */
   compaction?: CompactionWatch;
+  /** the turn trace, written only while ZQ_TURN_TRACE names a file */
+  trace?: TurnTraceMarks;
   /** the orphan-turn settling of the turn orchestration: true when the busy mark was cleared */
   settleOrphan?: (s: LiveSession) => Promise<boolean> | boolean;
 }

@@ -136,6 +136,8 @@ export interface Prompts {
 export function createPrompts(d: PromptDeps): Prompts {
   async function prompt(sid: string, text: string, model: ModelIn, o: PromptOptions = {}): Promise<SessionMessage[]> {
     o = o ?? {};
+    // one trace line per event type per turn: the chat's types seen so far are forgotten here
+    call(() => { d.opts.trace?.resetTurn(sid); d.opts.trace?.mark('engine.prompt', { sid }); });
     if (d.stops.has(sid)) throw new Error('Остановка предыдущей задачи ещё не подтверждена. Повторите «Стоп».');
     const taskId = o.taskId ? String(o.taskId).toLowerCase() : undefined;
     if (d.flights.has(sid)) throw new Error('Предыдущая задача ещё выполняется.');

@@ -4,6 +4,7 @@ import { createJournal } from './journal.js';
 import { VivoviEngine } from './vivovi-engine.js';
 import { readJournalFile } from './journal-log.js';
 import { STEER_LATE_TEXT } from './prompt.js';
+import { createTurnTrace } from '../turns/turn-trace.js';
 
 let fe: FakeEngine;
 const engines: VivoviEngine[] = [];
@@ -210,5 +211,36 @@ describe('turn ends and chat operations around a turn', () => {
     const { e, sid, work } = await setup({ 'session.cwd.set': () => ({ cwd: '/elsewhere' }) });
     await expect(e.setSessionDirectory(sid, tempDir())).rejects.toThrow('Движок не подтвердил новую рабочую папку чата.');
     expect(e.sessions.get(sid)!.dir).toBe(work);
+  });
+});
+
+describe('the turn trace of the engine client', () => {
+  it('marks each prompt, the preparation calls with their ids, and the first event of each type per turn', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const trace = createTurnTrace({ ZQ_TURN_TRACE: '/trace.jsonl' }, { append: (_f, text) => void lines.push(JSON.parse(text)), now: () => 1 });
+    const { e, sid } = await setup(
+      {
+        'prompt.submit': (p: any) => {
+          for (const [i, type] of ['message.start', 'message.delta', 'message.delta'].entries()) fe.event(type, p.session_id, { text: 'Да' }, { source_turn_id: `t-${lines.length}`, event_id: `e${i}-${lines.length}` });
+          fe.event('message.complete', p.session_id, { text: 'Да', status: 'complete' }, { source_turn_id: `t-${lines.length}`, event_id: `ez-${lines.length}` });
+          return { status: 'accepted' };
+        },
+      },
+      { trace },
+    );
+    await e.prompt(sid, 'Раз', { id: 'm1' }, { taskId: TASK });
+    await e.prompt(sid, 'Два', { id: 'm1' }, { taskId: TASK });
+    const submits = lines.filter((l) => l.method === 'prompt.submit');
+    expect(submits.map((l) => l.ev)).toEqual(['rpc.send', 'rpc.ok', 'rpc.send', 'rpc.ok']);
+    expect(submits[0].id).toBe(submits[1].id);
+    expect(lines.some((l) => l.method === 'session.create' && l.ev === 'rpc.ok')).toBe(true);
+    const turns = lines.filter((l) => l.ev === 'engine.prompt' || l.ev === 'evt').map((l) => (l.ev === 'evt' ? l.type : `prompt ${l.sid}`));
+    const deltas = turns.filter((t) => t === 'message.delta');
+    expect(turns.filter((t) => t === `prompt ${sid}`)).toHaveLength(2);
+    expect(deltas).toHaveLength(2);
+    expect(turns.indexOf('message.delta')).toBeLessThan(turns.lastIndexOf(`prompt ${sid}`));
+    // no other method's calls and no texts of the turn are written
+    expect(lines.every((l) => l.method === undefined || ['session.create', 'session.resume', 'session.cwd.set', 'config.set', 'prompt.submit'].includes(l.method as string))).toBe(true);
+    expect(JSON.stringify(lines)).not.toContain('Раз');
   });
 });

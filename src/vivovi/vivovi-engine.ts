@@ -103,6 +103,7 @@ export class VivoviEngine {
       log: (line) => this.log(line),
       onTimeout: (method) => { if (RPC_ОТКАЗ_ЗНАЧИМЫЕ.has(method)) this.incident('RPC-таймаут', method); },
       refused: () => { for (const s of this.sessions.all()) this.sessions.clearRuntime(s); },
+      trace: (ev, extra) => { call(() => this.opts.trace?.mark(ev, extra)); },
     });
     this.connection.on('message', (o, kind) => this.route(o, kind));
     this.connection.on('lost', () => this.lost());
@@ -145,6 +146,7 @@ export class VivoviEngine {
       acceptancePriceStepMs: this.opts.acceptancePriceStepMs,
       addCompactionDivider: (c) => this.compacting.addDivider(c as LiveSession),
       resetTodoNudges: (c) => resetTodoNudges(c as LiveSession),
+      traceFirst: (c, type) => { call(() => this.opts.trace?.firstOf(c.id, type)); },
       browser: createBrowserHooks({ onBrowserToolError: (tool, cls) => { call(() => this.opts.onBrowserToolError?.(tool, cls)); } }),
       // A running web search shows how long it waits in the engine's queue.
       searchWait: createSearchWaitWatch({ home: this.opts.home, readSearchWait, announce: (c, part) => life.emit(c.id, 'message.part.updated', { part }) }),
