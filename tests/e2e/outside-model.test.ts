@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startOpenAiUpstream, type OpenAiUpstream, type UpstreamCall } from '../support/openai-upstream.js';
+import { startOpenAiUpstream, type OpenAiUpstream, type UpstreamCall } from './support/outside-upstream.js';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
 import { connected, inFeed } from './support/page.js';
 

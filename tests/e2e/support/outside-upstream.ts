@@ -1,6 +1,8 @@
 // An outside model server of the tests' own: OpenAI-compatible chat completions, streamed as real
 // servers stream them (role chunk, content and tool-call chunks, finish chunk, usage chunk, [DONE]),
-// and broken the ways real ones break (a cut body, an error status). Every call it takes is kept.
+// and broken the ways real ones break (a cut body, an error status). A call may instead get a
+// script played as written: a status, headers, SSE events with pauses, or a JSON body. Every call it
+// takes is kept.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +18,27 @@ export interface UpstreamCall {
   tools: string[];
 }
 
+/** A pause of a script's stream, in milliseconds; any other step is one event's data. */
+export interface Pause {
+  pauseMs: number;
+}
+
+/** An answer written out as the wire carries it. */
+export interface UpstreamScript {
+  /** 200 unless given. */
+  status?: number;
+  headers?: Record<string, string>;
+  /** Events of an SSE body in order: a string is sent as the data itself (`[DONE]`), an object as JSON. */
+  sse?: (string | Record<string, unknown> | Pause)[];
+  /** A JSON body in place of a stream. */
+  json?: unknown;
+  /** How the body ends after its events: `end` (default), `cut` (the connection drops), `hold` (it stays open and silent). */
+  after?: 'end' | 'cut' | 'hold';
+}
+
 export interface UpstreamAnswer {
+  /** Played as written; the other fields but `when` and `times` are then not read. */
+  script?: UpstreamScript;
   /** Which calls the answer is for; by default a call that offers tools (a step of the turn). */
   when?: (call: UpstreamCall) => boolean;
   text?: string | string[];
@@ -75,7 +97,31 @@ function fallback(call: UpstreamCall): UpstreamAnswer {
 
 const argsText = (args: string | Record<string, unknown>) => (typeof args === 'string' ? args : JSON.stringify(args));
 
+const isPause = (step: unknown): step is Pause =>
+  typeof step === 'object' && step !== null && Object.keys(step).length === 1 && typeof (step as Pause).pauseMs === 'number';
+
+async function playScript(res: ServerResponse, s: UpstreamScript): Promise<void> {
+  if (s.json !== undefined) {
+    res.writeHead(s.status ?? 200, { 'content-type': 'application/json', ...s.headers });
+    res.end(JSON.stringify(s.json));
+    return;
+  }
+  res.writeHead(s.status ?? 200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...s.headers });
+  for (const step of s.sse ?? []) {
+    if (res.destroyed) return;
+    if (isPause(step)) await new Promise((r) => setTimeout(r, step.pauseMs));
+    else res.write(`data: ${typeof step === 'string' ? step : JSON.stringify(step)}\n\n`);
+  }
+  if (s.after === 'hold') return; // the caller's own limit ends it
+  if (s.after === 'cut') res.write('', () => res.destroy());
+  else res.end();
+}
+
 function play(res: ServerResponse, call: UpstreamCall, a: UpstreamAnswer): void {
+  if (a.script) {
+    void playScript(res, a.script);
+    return;
+  }
   if (a.status) {
     res.writeHead(a.status, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ error: { message: a.message ?? `HTTP ${a.status}`, type: 'upstream_error', code: String(a.status) } }));
