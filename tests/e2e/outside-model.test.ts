@@ -5,12 +5,53 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startOpenAiUpstream, type OpenAiUpstream, type UpstreamCall } from './support/outside-upstream.js';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
-import { connected, inFeed } from './support/page.js';
+import { inFeed, recordEvents, type Seen } from './support/page.js';
 
 // A person's turns on an outside model, through the gateway's upstream road: the server streams
 // OpenAI chunks and tool calls and fails the ways real ones fail, and the page tells the truth.
 const SHOTS = join(ROOT, '.zq-shots', 'outside-model');
 const CLAIM = 'Готово! Всё выполнено успешно.';
+const SAVED = 'Сделанное сохранено — нажмите «Продолжить задачу», и работа пойдёт дальше с этого места.';
+const PRICE = /^\d+([.,]\d+)? зольт/;
+const billedNothing = (row: Record<string, unknown> | null) => row === null || (row.input_tokens === 0 && row.output_tokens === 0 && !row.coins);
+
+/** A person's failed turns in chats of their own, as the page and the gateway tell them. */
+function failures(page: () => Page, app: () => RunningApp) {
+  const last = () => page().locator('[data-turn="last"]');
+  const card = () => page().locator('[data-error-card]');
+  return {
+    /** Starts the next task in a chat of its own: only a chat's last failed turn keeps its card. */
+    async newChat(): Promise<void> {
+      await page().locator('button[aria-label="Новый чат"]:not([inert] *)').first().click();
+      await page().getByRole('textbox', { name: 'Сообщение агенту' }).waitFor();
+    },
+    /** How the page's last turn ended, as the core reported it. */
+    async ended(from: number): Promise<Record<string, unknown>> {
+      await page().waitForFunction((n) => (window as unknown as { seen: Seen }).seen.done.length > n, from, { timeout: 90_000 });
+      return page().evaluate(() => (window as unknown as { seen: Seen }).seen.done.at(-1)!.result);
+    },
+    doneCount: () => page().evaluate(() => (window as unknown as { seen: Seen }).seen.done.length),
+    /** The error card's sentence and buttons, and the price under the turn. */
+    async shown(text: string): Promise<{ buttons: string[]; price: number; ready: number }> {
+      await card().getByText(text, { exact: true }).waitFor();
+      return {
+        buttons: (await card().getByRole('button').allTextContents()).map((b) => b.trim()),
+        price: await last().getByText(PRICE).count(),
+        ready: await page().getByText('Задача готова').count(),
+      };
+    },
+    /** The page after a reload: the same chat, its card, its price. */
+    async reload(): Promise<void> {
+      await page().reload();
+      await recordEvents(page());
+    },
+    /** The gateway's record of the task; a task it billed nothing for may have one that counts nothing. */
+    async billed(taskId: unknown): Promise<Record<string, unknown> | null> {
+      const res = await fetch(`${await app().services()}/zorant/turns?task_id=${String(taskId)}`, { headers: { authorization: 'Bearer e2e-reader' } });
+      return ((await res.json()) as { data: Record<string, unknown> | null }).data;
+    },
+  };
+}
 
 describe('turns answered by an outside model', () => {
   let upstream: OpenAiUpstream;
@@ -55,8 +96,9 @@ describe('turns answered by an outside model', () => {
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.setDefaultTimeout(30_000);
     await page.goto(app.address());
-    await connected(page);
+    await recordEvents(page);
   });
+  const failed = failures(() => page, () => app);
   // what the page showed when an expectation failed
   beforeEach(({ task, onTestFailed }) => onTestFailed(() => page.screenshot({ path: join(SHOTS, `failed-${task.id}.png`), fullPage: true }).then(() => undefined)));
   afterAll(async () => {
@@ -124,6 +166,67 @@ describe('turns answered by an outside model', () => {
     for (const draft of await half.all()) expect(await draft.evaluate((e) => Boolean(e.closest('[aria-hidden="true"]')))).toBe(true);
     expect(await page.getByText('Задача готова').count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'cut-stream.png'), fullPage: true });
+  });
+
+  it.each([401, 403])('says an outside %i refused the key it was given, asks it once and offers no sign-in', { timeout: 120_000 }, async (status) => {
+    const task = `Сведи расходы за ${status === 401 ? 'март' : 'апрель'}`;
+    const KEY_REFUSED = 'Внешний сервер моделей не принял ключ из ZQ_GATEWAY_UPSTREAM_KEY. Проверьте ключ и запустите приложение снова.';
+    upstream.queue({ when: turnStep(task), status, message: `${status} Unauthorized: invalid x-api-key` });
+    await failed.newChat();
+    const from = await failed.doneCount();
+    await ask(task);
+    const result = await failed.ended(from);
+    expect(result).toMatchObject({ ok: false });
+    for (const when of ['live', 'after a reload']) {
+      if (when !== 'live') await failed.reload();
+      expect(await failed.shown(KEY_REFUSED), when).toEqual({ buttons: [], price: 0, ready: 0 });
+      expect(await page.getByRole('button', { name: 'Войти заново' }).count(), when).toBe(0);
+    }
+    expect(upstream.calls.filter(turnStep(task))).toHaveLength(1);
+    expect(await failed.billed(result.taskId)).toSatisfy(billedNothing);
+  });
+
+  it('ends a turn whose answers brought no choice as a server error, with a way to go on, and bills nothing', { timeout: 120_000 }, async () => {
+    const task = 'Составь список дел на неделю';
+    upstream.queue({ when: turnStep(task), script: { sse: [{ id: 'chatcmpl-empty', object: 'chat.completion.chunk', choices: [] }, '[DONE]'] }, times: 4 });
+    await failed.newChat();
+    const from = await failed.doneCount();
+    await ask(task);
+    const result = await failed.ended(from);
+    expect(result).toMatchObject({ ok: false });
+    for (const when of ['live', 'after a reload']) {
+      if (when !== 'live') await failed.reload();
+      expect(await failed.shown(`Сервер модели несколько раз ответил ошибкой, повторы не помогли. ${SAVED}`), when).toEqual({ buttons: ['Продолжить задачу'], price: 0, ready: 0 });
+    }
+    // every try was asked again as after a server error
+    expect(upstream.calls.filter(turnStep(task))).toHaveLength(4);
+    expect(await failed.billed(result.taskId)).toSatisfy(billedNothing);
+  });
+
+  it.each([
+    ['input tokens past any request', { prompt_tokens: 1.2e14, completion_tokens: 12 }],
+    ['a figure past any number', { prompt_tokens: 1e21, completion_tokens: 1e21 }],
+  ])('prices an answer whose usage reports %s by the gateway\'s estimate, and says so in its record', { timeout: 120_000 }, async (_name, usage) => {
+    const task = `Сколько строк в файле ${usage.completion_tokens > 12 ? 'список' : 'журнал'}.txt`;
+    upstream.queue({ when: turnStep(task), text: 'В файле 12 строк.', usage });
+    await failed.newChat();
+    const from = await failed.doneCount();
+    await ask(task);
+    const result = await failed.ended(from);
+    expect(result).toMatchObject({ ok: true });
+    await expect.poll(async () => (await failed.billed(result.taskId))?.coins ?? null, { timeout: 30_000 }).not.toBeNull();
+    const row = (await failed.billed(result.taskId))!;
+    expect(row).toMatchObject({ replaced_usage: 1 });
+    expect(Number(row.input_tokens)).toBeLessThan(1e6);
+    for (const when of ['live', 'after a reload']) {
+      if (when !== 'live') await failed.reload();
+      await inFeed(page, 'В файле 12 строк.').first().waitFor();
+      const price = last().getByText(PRICE);
+      await price.first().waitFor();
+      // the page shows the price the gateway settled, never the figure the server reported
+      const shown = Number.parseFloat((await price.first().textContent())!.replace(',', '.'));
+      expect(shown, when).toBe(Math.round(Number(row.coins)));
+    }
   });
 
   it('with acceptance switched on, asks the outside model for a self-check and shows what stays unconfirmed', { timeout: 120_000 }, async () => {
