@@ -15,15 +15,25 @@ const SAVED = 'Сделанное сохранено — нажмите «Про
 const PRICE = /^\d+([.,]\d+)? зольт/;
 const billedNothing = (row: Record<string, unknown> | null) => row === null || (row.input_tokens === 0 && row.output_tokens === 0 && !row.coins);
 
-/** A person's failed turns in chats of their own, as the page and the gateway tell them. */
-function failures(page: () => Page, app: () => RunningApp) {
+/** A person's turns, the failed ones in chats of their own, as the page and the gateway tell them. */
+function journeyOf(page: () => Page, app: () => RunningApp) {
   const last = () => page().locator('[data-turn="last"]');
   const card = () => page().locator('[data-error-card]');
+  const input = () => page().getByRole('textbox', { name: 'Сообщение агенту' });
   return {
+    async ask(text: string): Promise<void> {
+      await input().fill(text);
+      // until the models are known the send button stays disabled and Enter sends nothing
+      await page().locator('button[aria-label="Отправить"]:enabled').waitFor();
+      await input().press('Enter');
+      // the chat's title in the header may carry the same words before the feed shows them
+      await page().locator('[data-feed]').getByText(text).first().waitFor();
+      await page().locator('[data-status-line]').waitFor({ state: 'detached', timeout: 90_000 });
+    },
     /** Starts the next task in a chat of its own: only a chat's last failed turn keeps its card. */
     async newChat(): Promise<void> {
       await page().locator('button[aria-label="Новый чат"]:not([inert] *)').first().click();
-      await page().getByRole('textbox', { name: 'Сообщение агенту' }).waitFor();
+      await input().waitFor();
     },
     /** How the page's last turn ended, as the core reported it. */
     async ended(from: number): Promise<Record<string, unknown>> {
@@ -63,18 +73,8 @@ describe('turns answered by an outside model', () => {
   // the engine configuration as this build writes it, until a case switches acceptance on
   const overlay = join(base, 'engine-overlay.json');
   const last = () => page.locator('[data-turn="last"]');
-  const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
   // a step of the turn: the call offers tools and comes after the person's message
   const turnStep = (task: string) => (c: UpstreamCall) => c.tools.length > 0 && c.lastUser.includes(task);
-
-  async function ask(text: string): Promise<void> {
-    await input().fill(text);
-    // until the models are known the send button stays disabled and Enter sends nothing
-    await page.locator('button[aria-label="Отправить"]:enabled').waitFor();
-    await input().press('Enter');
-    await inFeed(page, text).first().waitFor();
-    await page.locator('[data-status-line]').waitFor({ state: 'detached', timeout: 90_000 });
-  }
 
   /** Opens the folded steps of the last turn. */
   async function unfold(): Promise<void> {
@@ -98,7 +98,8 @@ describe('turns answered by an outside model', () => {
     await page.goto(app.address());
     await recordEvents(page);
   });
-  const failed = failures(() => page, () => app);
+  const failed = journeyOf(() => page, () => app);
+  const ask = failed.ask;
   // what the page showed when an expectation failed
   beforeEach(({ task, onTestFailed }) => onTestFailed(() => page.screenshot({ path: join(SHOTS, `failed-${task.id}.png`), fullPage: true }).then(() => undefined)));
   afterAll(async () => {
@@ -245,5 +246,52 @@ describe('turns answered by an outside model', () => {
     const asked = upstream.calls.slice(from).filter(selfCheck).map((c) => c.lastUser);
     expect(asked).toEqual([expect.stringContaining('· terminal — код выхода 1: cat: ')]);
     await page.screenshot({ path: join(SHOTS, 'unconfirmed.png'), fullPage: true });
+  });
+});
+
+describe('turns sent to an outside server that is not there', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let page: Page;
+  const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-outside-none-')));
+  const journey = journeyOf(() => page, () => app);
+
+  beforeAll(async () => {
+    // nothing listens on the discard port
+    app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_GATEWAY_UPSTREAM: 'http://127.0.0.1:9/v1', ZQ_GATEWAY_UPSTREAM_KEY: 'sk-test-outside' } });
+    browser = await launchBrowser();
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(30_000);
+    await page.goto(app.address());
+    await recordEvents(page);
+  });
+  beforeEach(({ task, onTestFailed }) => onTestFailed(() => page.screenshot({ path: join(SHOTS, `failed-${task.id}.png`), fullPage: true }).then(() => undefined)));
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('says the server at ZQ_GATEWAY_UPSTREAM does not answer, with a way to go on, and bills nothing', { timeout: 120_000 }, async () => {
+    const task = 'Переведи заметку на английский';
+    const TEXT = `Внешний сервер моделей по адресу из ZQ_GATEWAY_UPSTREAM не отвечает. ${SAVED}`;
+    // the run's first task opens a chat of its own
+    const from = await journey.doneCount();
+    await journey.ask(task);
+    const result = await journey.ended(from);
+    expect(result).toMatchObject({ ok: false });
+    for (const when of ['live', 'after a reload']) {
+      if (when !== 'live') await journey.reload();
+      expect(await journey.shown(TEXT), when).toEqual({ buttons: ['Продолжить задачу'], price: 0, ready: 0 });
+      expect(await page.locator('[data-error-card]').textContent(), when).not.toMatch(/[A-Z][a-z]+Error/);
+    }
+    // the gateway answered each try itself, and billed none
+    const res = await fetch(`${await app.services()}/admin/requests?path=/zorant/llm/v1/chat/completions`);
+    const tries = ((await res.json()) as { requests: { status?: number; source?: unknown; headers: Record<string, string> }[] }).requests.filter(
+      (r) => r.headers['x-zorant-task-id'] === result.taskId && r.source === 'upstream',
+    );
+    expect(tries.length).toBeGreaterThan(0);
+    expect(new Set(tries.map((r) => r.status))).toEqual(new Set([502]));
+    expect(await journey.billed(result.taskId)).toSatisfy(billedNothing);
+    await page.screenshot({ path: join(SHOTS, 'no-server.png'), fullPage: true });
   });
 });
