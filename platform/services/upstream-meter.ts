@@ -94,10 +94,10 @@ export function createMeter(stream: boolean, rules: UsageRules) {
     for (const choice of Array.isArray(answer.choices) ? answer.choices : []) if (isRecord(choice)) tally(m, choice, field);
     if (!isRecord(answer.usage)) return null;
     const reported = plausibleUsage(answer.usage, rules);
+    // a server that repeats its usage on every chunk is judged by the last one
     m.usage = reported ?? rules.estimate(m.out, m.reasoning);
-    if (reported) return null;
-    m.replaced = true;
-    return JSON.stringify({ ...answer, usage: usageBody(m.usage) });
+    m.replaced = reported === null;
+    return reported ? null : JSON.stringify({ ...answer, usage: usageBody(m.usage) });
   };
   const line = (raw: string): string => {
     const s = raw.trim();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startOpenAiUpstream, type OpenAiUpstream, type UpstreamCall } from './support/outside-upstream.js';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
-import { inFeed, recordEvents, type Seen } from './support/page.js';
+import { chatRow, inFeed, recordEvents, type Seen } from './support/page.js';
 
 // A person's turns on an outside model, through the gateway's upstream road: the server streams
 // OpenAI chunks and tool calls and fails the ways real ones fail, and the page tells the truth.
@@ -20,40 +20,61 @@ function journeyOf(page: () => Page, app: () => RunningApp) {
   const last = () => page().locator('[data-turn="last"]');
   const card = () => page().locator('[data-error-card]');
   const input = () => page().getByRole('textbox', { name: 'Сообщение агенту' });
+  const doneCount = () => page().evaluate(() => (window as unknown as { seen: Seen }).seen.done.length);
+
+  async function ask(text: string): Promise<void> {
+    await input().fill(text);
+    // until the models are known the send button stays disabled and Enter sends nothing
+    await page().locator('button[aria-label="Отправить"]:enabled').waitFor();
+    await input().press('Enter');
+    // the chat's title in the header may carry the same words before the feed shows them
+    await page().locator('[data-feed]').getByText(text).first().waitFor();
+    await page().locator('[data-status-line]').waitFor({ state: 'detached', timeout: 90_000 });
+  }
+
+  /** The error card's sentence and buttons, the price under the turn, and «Задача готова». */
+  async function shown(text: string): Promise<{ buttons: string[]; price: number; ready: number }> {
+    await card().getByText(text, { exact: true }).waitFor();
+    return {
+      buttons: (await card().getByRole('button').allTextContents()).map((b) => b.trim()),
+      price: await last().getByText(PRICE).count(),
+      ready: await page().getByText('Задача готова').count(),
+    };
+  }
+
+  let sid = '';
+  /** The page after a reload, on the chat of the last turn (a fresh run's page may open on its start screen). */
+  async function reload(): Promise<void> {
+    await page().reload();
+    await recordEvents(page());
+    await (await chatRow(page(), sid)).click();
+  }
+
   return {
-    async ask(text: string): Promise<void> {
-      await input().fill(text);
-      // until the models are known the send button stays disabled and Enter sends nothing
-      await page().locator('button[aria-label="Отправить"]:enabled').waitFor();
-      await input().press('Enter');
-      // the chat's title in the header may carry the same words before the feed shows them
-      await page().locator('[data-feed]').getByText(text).first().waitFor();
-      await page().locator('[data-status-line]').waitFor({ state: 'detached', timeout: 90_000 });
-    },
-    /** Starts the next task in a chat of its own: only a chat's last failed turn keeps its card. */
-    async newChat(): Promise<void> {
-      await page().locator('button[aria-label="Новый чат"]:not([inert] *)').first().click();
-      await input().waitFor();
-    },
-    /** How the page's last turn ended, as the core reported it. */
-    async ended(from: number): Promise<Record<string, unknown>> {
+    ask,
+    reload,
+    /**
+     * Sends a task and waits for its end as the core reported it; by default in a chat of its own,
+     * since only a chat's last failed turn keeps its card.
+     */
+    async turn(task: string, o: { ownChat?: boolean } = {}): Promise<Record<string, unknown>> {
+      if (o.ownChat !== false) {
+        await page().locator('button[aria-label="Новый чат"]:not([inert] *)').first().click();
+        await input().waitFor();
+      }
+      const from = await doneCount();
+      await ask(task);
       await page().waitForFunction((n) => (window as unknown as { seen: Seen }).seen.done.length > n, from, { timeout: 90_000 });
-      return page().evaluate(() => (window as unknown as { seen: Seen }).seen.done.at(-1)!.result);
+      const done = await page().evaluate(() => (window as unknown as { seen: Seen }).seen.done.at(-1)!);
+      sid = done.sid;
+      return done.result;
     },
-    doneCount: () => page().evaluate(() => (window as unknown as { seen: Seen }).seen.done.length),
-    /** The error card's sentence and buttons, and the price under the turn. */
-    async shown(text: string): Promise<{ buttons: string[]; price: number; ready: number }> {
-      await card().getByText(text, { exact: true }).waitFor();
-      return {
-        buttons: (await card().getByRole('button').allTextContents()).map((b) => b.trim()),
-        price: await last().getByText(PRICE).count(),
-        ready: await page().getByText('Задача готова').count(),
-      };
-    },
-    /** The page after a reload: the same chat, its card, its price. */
-    async reload(): Promise<void> {
-      await page().reload();
-      await recordEvents(page());
+    /** What the card shows, live and again after a reload. */
+    async cardStays(text: string, expected: Awaited<ReturnType<typeof shown>>): Promise<void> {
+      for (const when of ['live', 'after a reload']) {
+        if (when !== 'live') await reload();
+        expect(await shown(text), when).toEqual(expected);
+      }
     },
     /** The gateway's record of the task; a task it billed nothing for may have one that counts nothing. */
     async billed(taskId: unknown): Promise<Record<string, unknown> | null> {
@@ -173,16 +194,10 @@ describe('turns answered by an outside model', () => {
     const task = `Сведи расходы за ${status === 401 ? 'март' : 'апрель'}`;
     const KEY_REFUSED = 'Внешний сервер моделей не принял ключ из ZQ_GATEWAY_UPSTREAM_KEY. Проверьте ключ и запустите приложение снова.';
     upstream.queue({ when: turnStep(task), status, message: `${status} Unauthorized: invalid x-api-key` });
-    await failed.newChat();
-    const from = await failed.doneCount();
-    await ask(task);
-    const result = await failed.ended(from);
+    const result = await failed.turn(task);
     expect(result).toMatchObject({ ok: false });
-    for (const when of ['live', 'after a reload']) {
-      if (when !== 'live') await failed.reload();
-      expect(await failed.shown(KEY_REFUSED), when).toEqual({ buttons: [], price: 0, ready: 0 });
-      expect(await page.getByRole('button', { name: 'Войти заново' }).count(), when).toBe(0);
-    }
+    await failed.cardStays(KEY_REFUSED, { buttons: [], price: 0, ready: 0 });
+    expect(await page.getByRole('button', { name: 'Войти заново' }).count()).toBe(0);
     expect(upstream.calls.filter(turnStep(task))).toHaveLength(1);
     expect(await failed.billed(result.taskId)).toSatisfy(billedNothing);
   });
@@ -190,15 +205,9 @@ describe('turns answered by an outside model', () => {
   it('ends a turn whose answers brought no choice as a server error, with a way to go on, and bills nothing', { timeout: 120_000 }, async () => {
     const task = 'Составь список дел на неделю';
     upstream.queue({ when: turnStep(task), script: { sse: [{ id: 'chatcmpl-empty', object: 'chat.completion.chunk', choices: [] }, '[DONE]'] }, times: 4 });
-    await failed.newChat();
-    const from = await failed.doneCount();
-    await ask(task);
-    const result = await failed.ended(from);
+    const result = await failed.turn(task);
     expect(result).toMatchObject({ ok: false });
-    for (const when of ['live', 'after a reload']) {
-      if (when !== 'live') await failed.reload();
-      expect(await failed.shown(`Сервер модели несколько раз ответил ошибкой, повторы не помогли. ${SAVED}`), when).toEqual({ buttons: ['Продолжить задачу'], price: 0, ready: 0 });
-    }
+    await failed.cardStays(`Сервер модели несколько раз ответил ошибкой, повторы не помогли. ${SAVED}`, { buttons: ['Продолжить задачу'], price: 0, ready: 0 });
     // every try was asked again as after a server error
     expect(upstream.calls.filter(turnStep(task))).toHaveLength(4);
     expect(await failed.billed(result.taskId)).toSatisfy(billedNothing);
@@ -210,10 +219,7 @@ describe('turns answered by an outside model', () => {
   ])('prices an answer whose usage reports %s by the gateway\'s estimate, and says so in its record', { timeout: 120_000 }, async (_name, usage) => {
     const task = `Сколько строк в файле ${usage.completion_tokens > 12 ? 'список' : 'журнал'}.txt`;
     upstream.queue({ when: turnStep(task), text: 'В файле 12 строк.', usage });
-    await failed.newChat();
-    const from = await failed.doneCount();
-    await ask(task);
-    const result = await failed.ended(from);
+    const result = await failed.turn(task);
     expect(result).toMatchObject({ ok: true });
     await expect.poll(async () => (await failed.billed(result.taskId))?.coins ?? null, { timeout: 30_000 }).not.toBeNull();
     const row = (await failed.billed(result.taskId))!;
@@ -275,15 +281,10 @@ describe('turns sent to an outside server that is not there', () => {
     const task = 'Переведи заметку на английский';
     const TEXT = `Внешний сервер моделей по адресу из ZQ_GATEWAY_UPSTREAM не отвечает. ${SAVED}`;
     // the run's first task opens a chat of its own
-    const from = await journey.doneCount();
-    await journey.ask(task);
-    const result = await journey.ended(from);
+    const result = await journey.turn(task, { ownChat: false });
     expect(result).toMatchObject({ ok: false });
-    for (const when of ['live', 'after a reload']) {
-      if (when !== 'live') await journey.reload();
-      expect(await journey.shown(TEXT), when).toEqual({ buttons: ['Продолжить задачу'], price: 0, ready: 0 });
-      expect(await page.locator('[data-error-card]').textContent(), when).not.toMatch(/[A-Z][a-z]+Error/);
-    }
+    await journey.cardStays(TEXT, { buttons: ['Продолжить задачу'], price: 0, ready: 0 });
+    expect(await page.locator('[data-error-card]').textContent()).not.toMatch(/[A-Z][a-z]+Error/);
     // the gateway answered each try itself, and billed none
     const res = await fetch(`${await app.services()}/admin/requests?path=/zorant/llm/v1/chat/completions`);
     const tries = ((await res.json()) as { requests: { status?: number; source?: unknown; headers: Record<string, string> }[] }).requests.filter(
