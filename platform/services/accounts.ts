@@ -1,9 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { MOCK_EMAIL } from '../../src/lib/account-key.js';
+import { writeFileAtomicSync } from '../../src/lib/atomic-write.js';
 import { tokenHash } from './http-util.js';
 
 // The mock account platform's people: one account with a balance and a tariff, its access
-// tokens, and the one-time codes of the browser sign-in.
+// tokens, and the one-time codes of the browser sign-in. A signed-in app keeps its token across
+// its restarts, and the stand-in restarts with it: the tokens it issued are kept in its state file
+// (by digest, never as themselves), so a session the app shows is one the services still accept.
 
 // the core keys a mock run's chats by this account until the person signs out
 export { MOCK_EMAIL };
@@ -76,16 +80,51 @@ export function challengeOf(verifier: string): string {
   return b64url(createHash('sha256').update(verifier).digest());
 }
 
-export function createAccounts(opts: { now: () => number }) {
+const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+// a key's hash in the request log is the head of its digest
+const HASH_LENGTH = tokenHash('').length;
+
+/** The issued tokens a state file holds, digest → e-mail; a missing or broken file holds none. */
+function readTokenState(file: string | undefined): Array<[string, string]> {
+  if (!file) return [];
+  try {
+    const raw = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    const tokens = raw && typeof raw === 'object' ? (raw as { tokens?: unknown }).tokens : null;
+    if (!tokens || typeof tokens !== 'object' || Array.isArray(tokens)) return [];
+    return Object.entries(tokens).filter((e): e is [string, string] => /^[0-9a-f]{64}$/.test(e[0]) && typeof e[1] === 'string');
+  } catch {
+    return [];
+  }
+}
+
+export function createAccounts(opts: { now: () => number; stateFile?: string; log?: (line: string) => void }) {
   const people: Account[] = [mockAccount(), secondAccount()];
+  // by the token's digest: what the state file can hold without the token itself
   const tokens = new Map<string, Account>();
   const codes = new Map<string, { account: Account; challenge: string; at: number }>();
 
   const byEmail = (email: unknown) => people.find((p) => typeof email === 'string' && p.email.toLowerCase() === email.trim().toLowerCase()) ?? null;
 
+  for (const [hash, email] of readTokenState(opts.stateFile)) {
+    const a = byEmail(email);
+    if (a) tokens.set(hash, a);
+  }
+
+  function save(): void {
+    if (!opts.stateFile) return;
+    const state = { tokens: Object.fromEntries([...tokens].map(([hash, a]) => [hash, a.email])) };
+    try {
+      writeFileAtomicSync(opts.stateFile, `${JSON.stringify(state, null, 1)}\n`, { mode: 0o600 });
+    } catch (err) {
+      // a sign-in still works for this run; only the next start forgets it
+      opts.log?.(`службы: не удалось сохранить входы: ${(err as Error)?.message ?? err}`);
+    }
+  }
+
   function issue(account: Account): string {
     const token = `vat_${randomBytes(18).toString('hex')}`;
-    tokens.set(token, account);
+    tokens.set(digest(token), account);
+    save();
     return token;
   }
 
@@ -93,7 +132,7 @@ export function createAccounts(opts: { now: () => number }) {
     people,
     byEmail,
     // A mock run has no sign-in: its fixed token stands for the mock account.
-    byToken: (token: string | null) => (!token ? null : token === MOCK_RUN_TOKEN ? people[0]! : (tokens.get(token) ?? null)),
+    byToken: (token: string | null) => (!token ? null : token === MOCK_RUN_TOKEN ? people[0]! : (tokens.get(digest(token)) ?? null)),
     login(email: unknown, password: unknown): string | null {
       const a = byEmail(email);
       return a && typeof password === 'string' && password === a.password ? issue(a) : null;
@@ -112,12 +151,16 @@ export function createAccounts(opts: { now: () => number }) {
       if (opts.now() - c.at > DESKTOP_CODE_TTL_MS || challengeOf(verifier) !== c.challenge) return null;
       return issue(c.account);
     },
-    revoke: (token: string) => tokens.delete(token),
+    revoke(token: string): boolean {
+      const had = tokens.delete(digest(token));
+      if (had) save();
+      return had;
+    },
     /** The account behind a key's hash (an engine token stands for its account's), or null. */
     byTokenHash(hash: string | null): Account | null {
       if (!hash) return null;
       if (tokenHash(MOCK_RUN_TOKEN) === hash) return people[0]!;
-      for (const [token, account] of tokens) if (tokenHash(token) === hash) return account;
+      for (const [full, account] of tokens) if (full.slice(0, HASH_LENGTH) === hash) return account;
       return null;
     },
     /** A settled turn's price taken from the account's balance, as the platform books it. */
@@ -131,6 +174,7 @@ export function createAccounts(opts: { now: () => number }) {
       people.splice(0, people.length, mockAccount(), secondAccount());
       tokens.clear();
       codes.clear();
+      save();
     },
   };
 }

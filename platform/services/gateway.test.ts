@@ -325,7 +325,9 @@ describe('plain tasks nobody scripted', () => {
     // a tool step is no answer: the note waits for the first text the person reads
     expect(assemble(events((await chat({ stream: true, tools, messages: [ask('Сделай таблицу по файлу продажи.csv')] })).text)).content).not.toContain('ZQ_GATEWAY');
     expect(await answerOf('Спой песню', 2)).not.toContain('ZQ_GATEWAY');
-    for (const n of [1, 2]) expect((await call(svc.url, 'GET', `/zorant/turns?task_id=${task(n)}`)).json.data).toMatchObject({ coins: 0, settled: true });
+    // a question about a file it cannot read is a «не умею» too
+    expect(await answerOf('О чём файл бриф.docx?', 4)).toMatch(/я не умею/);
+    for (const n of [1, 2, 4]) expect((await call(svc.url, 'GET', `/zorant/turns?task_id=${task(n)}`)).json.data).toMatchObject({ coins: 0, settled: true });
     await answerOf('Посмотри, что лежит в папке', 3);
     expect((await call(svc.url, 'GET', `/zorant/turns?task_id=${task(3)}`)).json.data.coins).toBeGreaterThan(0);
   });

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { MOCK_EMAIL, type Account, type Accounts } from './accounts.js';
 import { DocError, parseDoc, shape, type Field } from './graphql-doc.js';
 import { isRecord, sendJson, type Route, type ServiceRequest } from './http-util.js';
+import { escapeHtml, PAGE_STYLE, type ShareDraw } from './share-draw.js';
 import { PACKAGES, PLANS, TASK_COSTS } from './billing.js';
 import { createMemoryLimits, MEMORY_FIELDS } from './memory-limits.js';
 
@@ -56,7 +57,6 @@ export function answerPieces(text: string): string[] {
   return Array.from({ length: n }, (_, i) => text.slice(i * size, (i + 1) * size)).filter(Boolean);
 }
 
-const escapeHtml = (v: unknown) => String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 class GqlRefusal extends Error {
   constructor(
@@ -81,7 +81,7 @@ function memoryInputOk(input: unknown): input is { category: string; content: st
   );
 }
 
-export function createGraphql(d: { accounts: Accounts; now?: () => number; publish?: (channel: string, event: string, data: unknown) => number }) {
+export function createGraphql(d: { accounts: Accounts; draw: ShareDraw; now?: () => number; publish?: (channel: string, event: string, data: unknown) => number }) {
   const now = d.now ?? Date.now;
   let job: Job = { ...JOB };
   const timers = new Set<NodeJS.Timeout>();
@@ -391,20 +391,22 @@ export function createGraphql(d: { accounts: Accounts; now?: () => number; publi
   const routes: Route[] = [
     { method: 'POST', path: '/graphql', handler: answer },
     {
-      // the shared dialog's public page: its texts as text, never as markup
+      // the shared dialog's public page: its texts drawn from their Markdown, never as markup of their own
       method: 'GET',
       path: '/shared',
       below: true,
-      handler(req, res) {
+      async handler(req, res) {
         const page = sharedPages.get(decodeURIComponent(req.path.slice('/shared/'.length)));
         if (!page) {
           res.writeHead(404, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><h1>Ссылка закрыта</h1>');
           return;
         }
-        const rows = page.dialog.messages.map((m) => `<section data-role="${escapeHtml(m.role)}"><p>${escapeHtml(m.content)}</p></section>`).join('');
+        const texts = page.dialog.messages.map((m) => String(m.content ?? ''));
+        const drawn = await d.draw.draw(texts);
+        const rows = page.dialog.messages.map((m, i) => `<section data-role="${escapeHtml(m.role)}">${drawn[i]}</section>`).join('');
         res
           .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox' })
-          .end(`<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(page.title)}</title></head><body><h1>${escapeHtml(page.title)}</h1><p data-author="">${escapeHtml(page.authorName)}</p>${rows}</body></html>`);
+          .end(`<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(page.title)}</title><style>${PAGE_STYLE}</style></head><body><h1>${escapeHtml(page.title)}</h1><p data-author="">${escapeHtml(page.authorName)}</p>${rows}</body></html>`);
       },
     },
   ];

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { createAccounts } from './accounts.js';
 import { createDesktopAuth } from './desktop-auth.js';
 import { createGraphql } from './graphql.js';
@@ -37,6 +38,7 @@ import { createCloudAuth } from './cloud-auth.js';
 import { createCloudTasks } from './cloud-tasks.js';
 import { createDesktopSessions } from './desktop-sessions.js';
 import { createShares } from './shares.js';
+import { createShareDraw } from './share-draw.js';
 import { createSupport } from './support.js';
 import { createDownloads } from './downloads.js';
 import { bearerOf, BodyTooLarge, readBody, sendError, sendJson, tokenHash, type Route, type ServiceRequest } from './http-util.js';
@@ -64,6 +66,8 @@ export interface ServicesOptions {
   now?: () => number;
   /** The folder the engine wheel is served from (the build's output by default). */
   engineWheelDir?: string;
+  /** Where the stand-in keeps what must outlive its process (the sign-ins it issued); none: memory only. */
+  dataDir?: string;
 }
 
 export interface RunningServices {
@@ -112,7 +116,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   };
 
   const tokens = createEngineTokens({ now });
-  const accounts = createAccounts({ now });
+  const accounts = createAccounts({ now, log, ...(opts.dataDir ? { stateFile: join(opts.dataDir, 'accounts.json') } : {}) });
   const turns = createTurns({
     tokens,
     now,
@@ -122,12 +126,14 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     },
   });
   const channels = createChannels({ accounts });
-  const graphql = createGraphql({ accounts, now, publish: channels.publish });
+  // one drawing of shared chats for both kinds of shared page
+  const shareDraw = createShareDraw();
+  const graphql = createGraphql({ accounts, draw: shareDraw, now, publish: channels.publish });
   const cloudAuth = createCloudAuth({ accounts, tokens });
   const human = createHuman({ accounts, tokens, now, cloudAccount: cloudAuth.accountOf });
   const cloudTasks = createCloudTasks({ human, accounts });
   const desktopSessions = createDesktopSessions({ human, now });
-  const shares = createShares({ human, now, host: () => `127.0.0.1:${port}` });
+  const shares = createShares({ human, now, host: () => `127.0.0.1:${port}`, draw: shareDraw });
   const support = createSupport({ human });
   const apiKeys = createApiKeys({ human, tokens });
   const yandex = createYandexExit();
@@ -229,6 +235,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     cloudTasks.reset,
     desktopSessions.reset,
     shares.reset,
+    shareDraw.reset,
     support.reset,
     dayCards.reset,
   ];

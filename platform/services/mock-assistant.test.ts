@@ -1,12 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CAN_DO_TEXT, plainTaskCall } from './mock-assistant.js';
+import { CAN_DO_TEXT, plainTaskCall, taskKindOf, type PlainKind } from './mock-assistant.js';
 import { SHEET_MARK } from './mock-sources.js';
 import { DONE_MARK, wordOutcome, wordTitle } from './mock-word.js';
-import type { ScriptedCall } from './scenario.js';
 
 // The scripted model left alone, driven through whole tasks against a work folder: each tool step
 // it asks for is done here as the engine stand-in does it, and its result goes back to the model.
@@ -22,10 +21,11 @@ function runTool(dir: string, name: string, args: Record<string, unknown>): stri
   const path = isAbsolute(String(args.path ?? '')) ? String(args.path) : join(dir, String(args.path ?? ''));
   // a workbook is read by the model's own code, run for real as the engine would
   if (name === 'execute_code' && String(args.code).includes(SHEET_MARK)) {
-    const run = spawnSync(PY, ['-c', String(args.code)], { cwd: dir, encoding: 'utf8' });
+    // a step that hangs fails the test instead of holding it
+    const run = spawnSync(PY, ['-c', String(args.code)], { cwd: dir, encoding: 'utf8', timeout: 20_000 });
     return JSON.stringify({ output: run.stdout + run.stderr, exit_code: run.status });
   }
-  if (name === 'read_file') return existsSync(path) ? readFileSync(path).toString('utf8').replace(/\n$/, '') : `Error: файл не найден: ${args.path}`;
+  if (name === 'read_file') return existsSync(path) && statSync(path).isFile() ? readFileSync(path).toString('utf8').replace(/\n$/, '') : `Error: файл не найден: ${args.path}`;
   if (name === 'write_file') {
     const existed = existsSync(path);
     writeFileSync(path, String(args.content));
@@ -44,17 +44,17 @@ function runTool(dir: string, name: string, args: Record<string, unknown>): stri
 }
 
 /** One turn to its answer: the calls' texts and steps, and the answer. */
-function turn(dir: string, messages: Msg[], words: string, attached: string[] = []) {
+function turn(dir: string, messages: Msg[], words: string, attached: string[] = [], offered = TOOLS) {
   const files = attached.length ? `\n\nПользователь приложил файлы (прочитай при необходимости):\n${attached.map((p) => `- ${p}`).join('\n')}` : '';
   messages.push({ role: 'user', content: `${words}\n\nПодпапки рабочей папки (снимок на начало задачи, два уровня):\nотчёты/${files}` });
   const steps: { name: string; args: Record<string, unknown> }[] = [];
   for (let i = 0; i < 6; i++) {
-    const call: ScriptedCall = plainTaskCall(messages, TOOLS, 0);
+    const call = plainTaskCall(messages, offered, 0);
     const text = call.steps.map((s) => (s.kind === 'text' ? s.text : '')).join('');
     const tools = call.steps.flatMap((s, n) => (s.kind === 'tool' ? [{ id: `c${messages.length}_${n}`, name: s.name, args: JSON.parse(s.args) as Record<string, unknown> }] : []));
     if (!tools.length) {
       messages.push({ role: 'assistant', content: text });
-      return { steps, answer: text, said: messages };
+      return { steps, answer: text, said: messages, free: call.idle };
     }
     messages.push({ role: 'assistant', content: text, tool_calls: tools.map((t) => ({ id: t.id, type: 'function', function: { name: t.name, arguments: JSON.stringify(t.args) } })) });
     for (const t of tools) {
@@ -71,6 +71,9 @@ const folder = (files: Record<string, string> = {}) => {
   return dir;
 };
 const SALES = 'город;выручка\nМосква;120\nКазань;80\nПермь;45,5\n';
+// the usual export of a Russian spreadsheet: Windows-1251, not UTF-8
+const CITIES = 'город;население\nМосква;13010112\nКазань;1308660\n';
+const cp1251 = (text: string) => spawnSync(PY, ['-c', 'import sys; sys.stdout.buffer.write(sys.argv[1].encode("cp1251"))', text]).stdout;
 // a workbook cut off mid-download, and one a spreadsheet program saved
 const BROKEN_XLSX = 'PK\u0003\u0004\u0000\u0000обрыв';
 function workbook(path: string): void {
@@ -198,5 +201,105 @@ describe('the scripted model left alone', () => {
       output: 'Traceback (most recent call last):\nAttributeError: нет атрибута',
     });
     expect(wordOutcome('Error: код не указан')).toEqual({ ok: false, output: 'Error: код не указан' });
+  });
+  const NOTES = '# Заметки\n\n- Созвон с подрядчиком в пятницу в 15:00\n- Купить бумагу для принтера\n';
+
+  it.each<[string, string[], string[]]>([
+    ['Что написано в файле заметки.md? Когда созвон?', ['> - Созвон с подрядчиком в пятницу в 15:00'], ['бумагу']],
+    ['О чём файл заметки.md?', ['> # Заметки', '> - Созвон с подрядчиком в пятницу в 15:00', '> - Купить бумагу для принтера'], []],
+  ])('answers «%s» from the lines it read, writing nothing', (words, shown, left) => {
+    const dir = folder({ 'заметки.md': NOTES });
+    const { steps, answer, free } = turn(dir, [], words);
+    expect(steps.map((s) => [s.name, s.args.path])).toEqual([['read_file', 'заметки.md']]);
+    for (const line of shown) expect(answer).toContain(line);
+    for (const word of left) expect(answer).not.toContain(word);
+    expect(free).toBe(false);
+    expect(readdirSync(dir)).toEqual(['заметки.md']);
+  });
+
+  it.each<[string, Record<string, string>, RegExp, boolean]>([
+    ['О чём файл бриф.docx?', { 'бриф.docx': 'PK' }, /^Ответить о \*\*бриф\.docx\*\* я не умею/, true],
+    ['Что написано в планы.md?', {}, /Файла \*\*планы\.md\*\* в рабочей папке нет/, false],
+    ['Прочитай пусто.md', { 'пусто.md': '' }, /Файл \*\*пусто\.md\*\* пустой/, false],
+  ])('answers «%s» without inventing: what it cannot read costs nothing', (words, files, want, free) => {
+    const dir = folder(files);
+    const got = turn(dir, [], words);
+    expect(got.answer).toMatch(want);
+    expect(got.free).toBe(free);
+    expect(got.steps.every((s) => s.name === 'read_file')).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(Object.keys(files).sort());
+  });
+
+  it.each<[string, string, string]>([
+    ['Создай файл итог.txt с текстом Итог квартала: ответ в таблице', 'итог.txt', 'Итог квартала: ответ в таблице'],
+    ['Создай файл ответ.md с текстом «Это ответ, а не таблица»', 'ответ.md', 'Это ответ, а не таблица'],
+    ['Создай файл план.md с текстом:\n- сверить таблицы\n- итоги в пятницу', 'план.md', '- сверить таблицы\n- итоги в пятницу'],
+    ['Запиши заметку в итоги.md: выручка выросла', 'итоги.md', '# Итоги\n\nвыручка выросла\n'],
+    ['Запиши заметку в план.md: сверить счёт с текстом договора', 'план.md', '# План\n\nсверить счёт с текстом договора\n'],
+  ])('writes the text given as it is, not the answer before it: %j', (words, name, content) => {
+    const dir = folder({ 'продажи.csv': SALES });
+    const chat: Msg[] = [];
+    turn(dir, chat, 'Сделай таблицу по файлу продажи.csv');
+    const { steps } = turn(dir, chat, words);
+    expect(steps.at(-1)).toMatchObject({ name: 'write_file', args: { path: name } });
+    expect(readFileSync(join(dir, name), 'utf8')).toBe(content);
+  });
+
+  it('tabulates attached files asked to be written down without a name, and writes no note nobody asked for', () => {
+    const dir = folder();
+    const away = folder({ 'продажи.csv': SALES });
+    const { answer } = turn(dir, [], 'Запиши итоги по этим файлам', [join(away, 'продажи.csv')]);
+    expect(answer).toContain('| Москва | 120 |');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each<[string, (dir: string) => string[], string, RegExp]>([
+    ['an attached empty file', (dir) => [join(dir, 'пусто.csv')], 'Сведи в таблицу', /Файл \*\*пусто\.csv\*\* пустой/],
+    ['an empty file named', () => [], 'Сделай таблицу по файлу пусто.csv', /Файл \*\*пусто\.csv\*\* пустой/],
+    ['an empty workbook named', () => [], 'Сделай таблицу по файлу пусто.xlsx', /Файл \*\*пусто\.xlsx\*\* пустой/],
+    ['a pipe under a workbook\'s name', () => [], 'Сделай таблицу по файлу склад.xlsx', /\*\*склад\.xlsx\*\* — не обычный файл/],
+  ])('says what it found instead of a table: %s', (_name, attach, words, want) => {
+    const dir = folder({ 'пусто.csv': '', 'пусто.xlsx': '' });
+    expect(spawnSync('mkfifo', [join(dir, 'склад.xlsx')]).status).toBe(0);
+    const { answer } = turn(dir, [], words, attach(dir));
+    expect(answer).toMatch(want);
+    expect(answer).not.toMatch(/вымышлен|Квартал|повреждён/);
+  });
+  it('reads a table file that is not UTF-8 as Windows-1251, in a code step, attached or named', () => {
+    const away = folder();
+    writeFileSync(join(away, 'города.csv'), cp1251(CITIES));
+    for (const [words, attached, path] of [
+      ['Сделай таблицу по файлу города.csv', [], 'города.csv'],
+      ['Сведи в таблицу', [join(away, 'города.csv')], join(away, 'города.csv')],
+    ] as const) {
+      const dir = folder();
+      writeFileSync(join(dir, 'города.csv'), cp1251(CITIES));
+      const { steps, answer } = turn(dir, [], words, [...attached]);
+      expect(steps.map((s) => [s.name, s.args.path ?? 'code'])).toEqual([['read_file', path], ['execute_code', 'code']]);
+      expect(answer).toContain('| город | население |\n|---|---:|\n| Москва | 13010112 |\n| Казань | 1308660 |');
+      expect(answer).toContain('Файл в кодировке Windows-1251');
+      expect(answer).not.toMatch(/повреждён|\uFFFD/);
+    }
+    // without a code step it says so, and the task costs nothing
+    const bare = turn(away, [], 'Сделай таблицу по файлу города.csv', [], new Set(['read_file', 'todo']));
+    expect(bare.answer).toMatch(/^города\.csv — не в UTF-8\. Прочитать такой файл в кодировке Windows-1251 я могу только шагом кода/);
+    expect(bare.free).toBe(true);
+  });
+  it.each<[string, string[], PlainKind | null]>([
+    ['Что написано в файле заметки.md? Когда созвон?', [], 'ask'],
+    ['О чём файл заметки.md?', [], 'ask'],
+    ['О чём файл бриф.docx?', [], 'ask'],
+    ['Что в файле продажи.csv?', [], 'table'],
+    ['Можешь сделать документ Word по файлу продажи.csv?', [], 'word'],
+    ['Создай файл итог.txt с текстом Итог: ответ в таблице, а отчёт в Word?', [], 'file'],
+    ['Запиши заметку в план.md: что купить?', [], 'file'],
+    ['Допиши в план.md пункт: созвон?', [], 'append'],
+    ['Сохрани эту таблицу в файл итоги.md', [], 'file'],
+    ['Что лежит в папке?', [], 'folder'],
+    ['Запиши итоги по этим файлам', ['/w/продажи.csv'], 'table'],
+    ['Запиши заметку по этим файлам', ['/w/продажи.csv'], 'file'],
+    ['Сохрани таблицу в сводка.md', ['/w/продажи.csv'], 'file'],
+  ])('takes «%s» (attached %j) for a task of kind %s', (words, attached, kind) => {
+    expect(taskKindOf({ words, attached })).toBe(kind);
   });
 });

@@ -1,18 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { isRecord } from './http-util.js';
-import { answer, conversationOf, failed, INTRO, namedData, namedFile, namedSheets, quoted, resultOf, type Conversation, type Move } from './mock-conversation.js';
-import { appendMove, fileMove } from './mock-files.js';
-import { baseName, readSources, readStep, sourcesOf, type Source } from './mock-sources.js';
+import { answer, cannot, conversationOf, failed, INTRO, isQuestion, namedAny, namedData, namedFile, namedSheets, quoted, resultOf, type Conversation, type Move } from './mock-conversation.js';
+import { appendMove, askMove, commandOf, fileMove } from './mock-files.js';
+import { baseName, readSources, sourcesOf, type Source } from './mock-sources.js';
 import { parseSheet, ROWS_SHOWN, sheetTable } from './mock-table.js';
 import { kitFolderOf, WORD_SKILL, wordCode, wordFileName, wordOutcome, wordTitle } from './mock-word.js';
 import type { ScriptedCall, Step } from './scenario.js';
 
 // What the scripted model does with a task nobody scripted: the few kinds of task it can do
 // honestly (a table of a file, a Word document, a file, an append to one, a look at the work
-// folder), each with the engine's real tool steps and from what those steps return, the answer
-// streamed in Markdown at a pace a person can follow. Any other task gets the list of what it can do.
+// folder, a question about a file), each with the engine's real tool steps and from what those
+// steps return, the answer streamed in Markdown at a pace a person can follow. Any other task gets
+// the list of what it can do, and what it cannot do costs nothing.
 
-export type PlainKind = 'word' | 'append' | 'table' | 'folder' | 'file';
+export type PlainKind = 'word' | 'append' | 'table' | 'folder' | 'file' | 'ask';
 
 /** Milliseconds between the streamed pieces of a default answer; `ZQ_MOCK_PACE_MS` sets it. */
 export const DEFAULT_PACE_MS = 45;
@@ -28,10 +29,17 @@ export function mockPaceFromEnv(env: NodeJS.ProcessEnv): number {
   return env.ZQ_MOCK_PACE_MS !== undefined && Number.isFinite(n) && n >= 0 ? Math.min(n, 1000) : DEFAULT_PACE_MS;
 }
 
+const TABLE_NAME = /\.(?:csv|tsv|xlsx)$/i;
+
+/** The kind of a task, read from the words that say what to do: a text given for a file is no part of them. */
 export function plainKindOf(words: string): PlainKind | null {
-  const w = words.toLowerCase();
+  const command = commandOf(words);
+  const w = command.toLowerCase();
+  const named = namedAny(command);
+  // a question about a file is answered from it, never written down
+  if (named && isQuestion(command)) return TABLE_NAME.test(named) ? 'table' : 'ask';
   if (/^\/word\b|\bword\b|ворд|\.docx\b/.test(w)) return 'word';
-  if (/^(?:допиши|дополни|добавь)(?![\p{L}])/u.test(w) && namedFile(words)) return 'append';
+  if (/^(?:допиши|дополни|добавь)(?![\p{L}])/u.test(w) && namedFile(command)) return 'append';
   if (/таблиц/.test(w) && !/^(?:сохрани|запиши)(?![\p{L}])/u.test(w)) return 'table';
   if (/что (?:тут|здесь|лежит|есть)|какие файлы|(?:посмотри|загляни|покажи)(?![\p{L}]).*папк|(?:содержим|файлы)\S* (?:в )?папк/u.test(w)) return 'folder';
   if (/файл|заметк|документ|запиши|сохрани/.test(w)) return 'file';
@@ -45,6 +53,7 @@ const TOOLS_OF: Record<PlainKind, string[]> = {
   table: ['read_file', 'todo'],
   folder: ['search_files'],
   file: ['search_files', 'write_file'],
+  ask: ['read_file'],
 };
 
 export function toolNamesOf(tools: unknown): Set<string> {
@@ -69,10 +78,15 @@ export function pacedText(text: string, paceMs: number): Step[] {
 function sourceText(src: Source): string {
   const name = baseName(src.path);
   if ('sheet' in src) {
-    const more = src.sheet.rows.length > ROWS_SHOWN ? ` Показаны первые ${ROWS_SHOWN}.` : '';
-    return `## Таблица по файлу ${name}\n\n${sheetTable(src.sheet)}\n\nСтрок: ${src.sheet.rows.length}, столбцов: ${src.sheet.head.length}.${more}`;
+    const read = src.sheet.rows.length;
+    const more = read > ROWS_SHOWN ? ` Показаны первые ${ROWS_SHOWN}.` : '';
+    const cut = src.total ? ` Прочитаны первые ${read}, итог — по ним.` : '';
+    const code = src.encoding === 'Windows-1251' ? '\n\nФайл в кодировке Windows-1251: прочитал его в ней.' : '';
+    return `## Таблица по файлу ${name}\n\n${sheetTable(src.sheet)}\n\nСтрок: ${src.total ?? read}, столбцов: ${src.sheet.head.length}.${more}${cut}${code}`;
   }
   if ('missing' in src) return `Файла **${name}** в рабочей папке нет. Положите его в папку или назовите другой файл.`;
+  if ('empty' in src) return `Файл **${name}** пустой: в нём нет ни строки, сводить нечего.`;
+  if ('special' in src) return `**${name}** — не обычный файл, а канал, устройство или папка: открывать его я не стану.`;
   if ('flat' in src) return `В **${name}** нет таблицы: нужны строки со столбцами через «;», «,» или табуляцию, первая строка — заголовки.`;
   return `Файл **${name}** повреждён: прочитать его как таблицу не удалось (${src.damaged}). Проверьте, открывается ли он в Excel, или пришлите его заново.`;
 }
@@ -82,12 +96,21 @@ function tableMove(conv: Conversation, tools: Set<string>): Move {
   if (!paths.length && !others.length) return exampleTableMove(conv);
   const notTables = others.map((p) => `**${baseName(p)}** — не таблица: в пробном режиме я свожу в таблицу только файлы CSV, TSV, TXT и XLSX.`);
   if (!paths.length) return answer(notTables.join('\n\n'));
-  const sources = readSources(conv, paths);
-  if (!sources) {
-    const steps = paths.map(readStep);
-    if (steps.some((t) => !tools.has(t.name))) return answer('Книги Excel я читаю шагом кода, а он сейчас недоступен. Сохраните таблицу как CSV и назовите этот файл.');
+  const { sources, pending } = readSources(conv, paths);
+  if (pending.length) {
+    const recoded = pending.filter((p) => p.recode).map((p) => baseName(p.path));
+    if (pending.some((p) => !tools.has(p.step.name))) {
+      return cannot(
+        recoded.length
+          ? `${recoded.join(', ')} — не в UTF-8. Прочитать такой файл в кодировке Windows-1251 я могу только шагом кода, а он сейчас недоступен. Сохраните файл в UTF-8 и назовите его снова.`
+          : 'Книги Excel я читаю шагом кода, а он сейчас недоступен. Сохраните таблицу как CSV и назовите этот файл.',
+      );
+    }
     const names = paths.map(baseName);
-    return { say: `Открою ${names.join(', ')} и сведу ${names.length > 1 ? 'их' : 'его'} в таблицу. `, tools: steps };
+    const say = recoded.length
+      ? `${recoded.join(', ')} — не в UTF-8: прочитаю шагом кода в кодировке Windows-1251. `
+      : `Открою ${names.join(', ')} и сведу ${names.length > 1 ? 'их' : 'его'} в таблицу. `;
+    return { say, tools: pending.map((p) => p.step) };
   }
   return answer([...sources.map(sourceText), ...notTables].join('\n\n'));
 }
@@ -159,28 +182,30 @@ function moveOf(kind: PlainKind, conv: Conversation, tools: Set<string>): Move {
   if (kind === 'folder') return folderMove(conv);
   if (kind === 'word') return wordMove(conv);
   if (kind === 'append') return appendMove(conv);
+  if (kind === 'ask') return askMove(conv, commandOf(conv.words));
   return fileMove(conv);
 }
 
 /** A call of a task nobody scripted: `final` when it answers, `idle` when it did no work at all. */
 export type PlainCall = ScriptedCall & { final: boolean; idle: boolean };
 
-function callOf(move: Move, paceMs: number, intro: boolean, idle = false): PlainCall {
+function callOf(move: Move, paceMs: number, intro: boolean): PlainCall {
   const final = !move.tools?.length;
   const said = final && intro ? move.say + INTRO : move.say;
   const steps = said ? pacedText(said, paceMs) : [];
   for (const t of move.tools ?? []) steps.push({ kind: 'tool', id: `call_${randomBytes(6).toString('hex')}`, name: t.name, args: JSON.stringify(t.args) });
-  return { steps, final, idle };
+  return { steps, final, idle: move.idle === true };
 }
 
-// words that ask for a file to be written, not only name one
-const WRITE_WORDS = /(?:^|[^\p{L}])(?:запиши|сохрани|создай|напиши|заметк)/iu;
-
-/** The kind of a task: files attached to words that ask for nothing else are read and tabulated. */
+/**
+ * The kind of a task: files attached to words that ask for nothing else are read and tabulated.
+ * With files attached, a file is written only when the words name it or ask for a note.
+ */
 export function taskKindOf(conv: Pick<Conversation, 'words' | 'attached'>): PlainKind | null {
   const kind = plainKindOf(conv.words);
   if (!conv.attached.length) return kind;
-  return kind === null || (kind === 'file' && !WRITE_WORDS.test(conv.words)) ? 'table' : kind;
+  const command = commandOf(conv.words);
+  return kind === null || (kind === 'file' && !namedFile(command) && !/заметк/i.test(command)) ? 'table' : kind;
 }
 
 /**
@@ -193,6 +218,6 @@ export function plainTaskCall(messages: unknown[], tools: Set<string>, paceMs: n
   const conv = conversationOf(messages);
   const kind = taskKindOf(conv);
   const intro = o.intro === true;
-  if (!kind || !TOOLS_OF[kind].every((t) => tools.has(t))) return callOf(answer(`${CAN_DO_TEXT}.\n\n${CAN_DO_EXAMPLES}`), paceMs, intro, true);
+  if (!kind || !TOOLS_OF[kind].every((t) => tools.has(t))) return callOf(cannot(`${CAN_DO_TEXT}.\n\n${CAN_DO_EXAMPLES}`), paceMs, intro);
   return callOf(moveOf(kind, conv, tools), paceMs, intro);
 }

@@ -10,19 +10,28 @@ export const INTRO =
 // the blocks the application adds after the person's words, each after two line feeds
 const SHELL_TAILS = ['Подпапки рабочей папки', '[Служебно:', 'Пользователь приложил файлы', 'Открытый Markdown-документ'];
 
-/** The person's own words of a turn's text, on one line. */
-export function personWords(text: string): string {
+/** The person's own text of a turn, as written: without what the application added. */
+export function personText(text: string): string {
   let t = `\n\n${text.replace(/<system-reminder>[\s\S]*?(?:<\/system-reminder>|$)/gi, '\n').trim()}`;
   for (const tail of SHELL_TAILS) {
     const at = t.indexOf(`\n\n${tail}`);
     if (at >= 0) t = t.slice(0, at);
   }
-  return t.replace(/\s+/g, ' ').trim();
+  return t.trim();
 }
+
+/** The person's own words of a turn's text, on one line. */
+export const personWords = (text: string): string => personText(text).replace(/\s+/g, ' ').trim();
 
 const TEXT_FILE = /([\p{L}\p{N}_-]+\.(?:md|txt|csv|tsv|json|html))(?![\p{L}\p{N}])/iu;
 const DATA_FILE = /([\p{L}\p{N}_-]+\.(?:csv|tsv|txt))(?![\p{L}\p{N}])/iu;
 const SHEET_FILE = /([\p{L}\p{N}_-]+\.(?:csv|tsv|txt|xlsx))(?![\p{L}\p{N}])/giu;
+const ANY_FILE = /([\p{L}\p{N}_-]+\.[a-z][a-z0-9]{0,4})(?![\p{L}\p{N}])/iu;
+
+// a question asks about something; words that ask for work are a task, even with «?»
+const ASKING = /^(?:а\s+|и\s+)?(?:что|о\s+ч[её]м|про\s+что|когда|где|кто|сколько|как(?:ой|ая|ое|ие|ова?)?|почему|зачем|есть\s+ли|прочитай|прочти|покажи|перескажи|открой)(?![\p{L}])/iu;
+const DOING =
+  /(?<![\p{L}])(?:сделай|сделать|создай|создать|запиши|записать|сохрани|сохранить|напиши|написать|допиши|дописать|дополни|добавь|добавить|составь|составить|подготовь|подготовить|сведи|свести|собери|собрать|оформи|оформить|перепиши|переписать|исправь|исправить|измени|изменить|удали|удалить|переименуй)(?![\p{L}])/iu;
 
 const ATTACHED_HEAD = '\n\nПользователь приложил файлы';
 const MOST_ATTACHED = 5;
@@ -48,6 +57,11 @@ export const namedData = (words: string): string | null => DATA_FILE.exec(words)
 /** Every table file the words name, workbooks too, each once. */
 export const namedSheets = (words: string): string[] => [...new Set([...words.matchAll(SHEET_FILE)].map((m) => m[1]!))];
 
+/** The first file of any kind the words name, or null. */
+export const namedAny = (words: string): string | null => ANY_FILE.exec(words)?.[1] ?? null;
+/** Whether the words ask a question rather than for work to be done. */
+export const isQuestion = (words: string): boolean => !DOING.test(words) && (words.includes('?') || ASKING.test(words));
+
 export const quoted = (words: string) => (words.length > 80 ? `${words.slice(0, 80)}…` : words);
 
 export interface ToolResult {
@@ -58,6 +72,8 @@ export interface ToolResult {
 
 export interface Conversation {
   words: string;
+  /** the person's own text, its line breaks kept */
+  text: string;
   /** the files attached to the person's last message, by path */
   attached: string[];
   /** the tool results since the person's last message, in order */
@@ -90,7 +106,8 @@ export function conversationOf(messages: unknown[]): Conversation {
     if (isRecord(m) && m.role === 'user') last = i;
   });
   const said = last >= 0 ? textOf((messages[last] as Record<string, unknown>).content) : '';
-  const words = personWords(said);
+  const text = personText(said);
+  const words = text.replace(/\s+/g, ' ');
   const calls = new Map<string, { name: string; args: Record<string, unknown> }>();
   const all: ToolResult[] = [];
   const results: ToolResult[] = [];
@@ -110,15 +127,18 @@ export function conversationOf(messages: unknown[]): Conversation {
       if (i > last) results.push(r);
     }
   });
-  return { words, attached: attachedPaths(said), results, all, lastAnswer: lastAnswer.replace(INTRO, '').trim() };
+  return { words, text, attached: attachedPaths(said), results, all, lastAnswer: lastAnswer.replace(INTRO, '').trim() };
 }
 
 /** One model call of a plain task: what it says first, then its tool steps. */
 export interface Move {
   say: string;
   tools?: { name: string; args: Record<string, unknown> }[];
+  /** an honest «не умею»: the task did no work and costs nothing */
+  idle?: boolean;
 }
 
 export const answer = (text: string): Move => ({ say: text });
+export const cannot = (text: string): Move => ({ say: text, idle: true });
 export const failed = (r: ToolResult | undefined): boolean => !r || /^error:/i.test(r.content.trim());
 export const resultOf = (conv: Conversation, name: string): ToolResult | undefined => [...conv.results].reverse().find((r) => r.name === name);

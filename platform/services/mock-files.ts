@@ -1,12 +1,17 @@
-import { answer, failed, namedFile, resultOf, type Conversation, type ToolResult, type Move } from './mock-conversation.js';
+import { baseName } from './mock-sources.js';
+import { answer, cannot, failed, namedAny, namedFile, resultOf, type Conversation, type ToolResult, type Move } from './mock-conversation.js';
 
-// A text file the scripted model writes, and a line it adds to one. It never writes over a file
-// that it did not make in this chat: a new one goes beside it, and the answer says so. An append
-// keeps every line the file had.
+// A text file the scripted model writes, a line it adds to one, and a question about one. It never
+// writes over a file that it did not make in this chat: a new one goes beside it, and the answer
+// says so. An append keeps every line the file had. A question is answered from the file's own
+// lines, read by a real step, and writes nothing.
 
 const NOTE_FILE = 'заметка.md';
 // words asking to keep what was answered just before
 const KEEP_ANSWER = /таблиц|ответ|итог|(?<![\p{L}])(?:эт[оуа]|её|его|выше)(?![\p{L}])/iu;
+// «с текстом T»: T is the file's text as it is, whatever words it holds
+const GIVEN_TEXT = /(?<![\p{L}])(?:с|со)\s+(?:текстом|содержимым|содержанием|словами|строкой)(?![\p{L}])[ \t]*:?[ \t]*/iu;
+const QUOTES: Record<string, string> = { '«': '»', '"': '"', '“': '”', '„': '“' };
 const ITEM_WORD = /^(?:пункт(?:ы|ом)?|строк[уа]|строчку|абзац|текст|фразу)(?![\p{L}])\s*/iu;
 // what read_file adds when it cuts a file short, and the most lines it returns
 const CUT_MARK = '(обрезано, всего';
@@ -20,6 +25,33 @@ export function tailAfter(words: string, name: string): string {
   const at = words.indexOf(name);
   const rest = at >= 0 ? words.slice(at + name.length) : words.includes(':') ? words.slice(words.indexOf(':') + 1) : '';
   return rest.replace(/^[\s:;,—–-]+/, '').replace(ITEM_WORD, '').replace(/^[\s:;,—–-]+/, '').trim();
+}
+
+/** Where the words give a file's text in so many words («с текстом T»); such words inside the text after a file's colon are that text's own. */
+function givenAt(text: string): RegExpExecArray | null {
+  const m = GIVEN_TEXT.exec(text);
+  if (!m) return null;
+  const before = text.slice(0, m.index);
+  const name = namedFile(before);
+  return name && before.includes(':', before.indexOf(name) + name.length) ? null : m;
+}
+
+/** The text given for the file in so many words («с текстом T»), as written, or null. */
+export function givenText(text: string): string | null {
+  const m = givenAt(text);
+  if (!m) return null;
+  const t = text.slice(m.index + m[0].length).replace(/^\s*\n/, '');
+  const close = QUOTES[t[0] ?? ''];
+  return close && t.length > 1 && t.endsWith(close) ? t.slice(1, -1) : t;
+}
+
+/** The words that say what to do: without the text given for a file, after «с текстом» or the file name's colon. */
+export function commandOf(words: string): string {
+  const given = givenAt(words);
+  const cut = given ? words.slice(0, given.index) : words;
+  const name = namedFile(cut);
+  const colon = name ? cut.indexOf(':', cut.indexOf(name) + name.length) : -1;
+  return (colon >= 0 ? cut.slice(0, colon) : cut).trim();
 }
 
 /** Whether a step of this chat made the file: a write of it that found no file there. */
@@ -46,8 +78,12 @@ function listed(r: ToolResult): Set<string> {
 }
 
 function noteContent(conv: Conversation, name: string): string {
-  if (KEEP_ANSWER.test(conv.words) && conv.lastAnswer) return `${conv.lastAnswer}\n`;
-  const body = tailAfter(conv.words, name) || conv.words;
+  const given = givenText(conv.text);
+  if (given !== null) return given;
+  const tail = tailAfter(conv.words, name);
+  // the words that ask to keep the answer are the request's own, not the file's name nor the text to write
+  if (!tail && KEEP_ANSWER.test(conv.words.replace(name, '')) && conv.lastAnswer) return `${conv.lastAnswer}\n`;
+  const body = tail || conv.words;
   if (!/\.(?:md|markdown)$/i.test(name)) return `${body}\n`;
   const stem = name.replace(/\.[^.]+$/, '').replace(/[_-]+/g, ' ');
   return `# ${stem[0]!.toUpperCase()}${stem.slice(1)}\n\n${body}\n`;
@@ -55,7 +91,7 @@ function noteContent(conv: Conversation, name: string): string {
 
 /** A file of the words' name: looked for first, written beside one it did not make. */
 export function fileMove(conv: Conversation): Move {
-  const name = namedFile(conv.words) ?? NOTE_FILE;
+  const name = namedFile(commandOf(conv.words)) ?? NOTE_FILE;
   const found = resultOf(conv, 'search_files');
   if (!found) return { say: `Запишу файл ${name}. `, tools: [{ name: 'search_files', args: { pattern: name.replace(/(\.[^.]+)?$/, '*$1') } }] };
   const wrote = resultOf(conv, 'write_file');
@@ -101,4 +137,45 @@ export function appendMove(conv: Conversation): Move {
   if (failed(wrote)) return answer(`Не получилось дописать ${name}: ${wrote.content.slice(0, 200)}`);
   if (!existedIn(wrote)) return answer(`Файла **${name}** не было — создал его с этой строкой: «${line}».`);
   return answer(`Дописал в **${name}**: «${line}». Прежние строки на месте.`);
+}
+
+// files the scripted model reads as text when asked about them
+const TEXT_NAME = /\.(?:md|markdown|txt|json|html?|log|ya?ml|xml|ini)$/i;
+const LINES_SHOWN = 20;
+// words of a question that say nothing about what is looked for in the file
+const ASKING_WORDS = new Set(
+  'что чём чем про когда где кто как какой какая какое какие каков какова сколько почему зачем есть ли там тут здесь мне нам скажи покажи прочитай прочти перескажи открой написано написан написаны сказано говорится содержится лежит внутри файл файле файла файлу файлом этом этот эта это'.split(' '),
+);
+const norm = (s: string) => s.toLowerCase().replace(/ё/g, 'е');
+
+/** The stems of what a question looks for: its own words, without the file's name and the asking words. */
+export function askedStems(words: string, name: string): string[] {
+  const own = norm(words.replace(name, ' ')).match(/\p{L}+/gu) ?? [];
+  return [...new Set(own.filter((w) => w.length >= 4 && !ASKING_WORDS.has(w)).map((w) => w.slice(0, Math.max(4, w.length - 2))))];
+}
+
+const quote = (lines: string[]) => lines.map((l) => `> ${l}`).join('\n>\n');
+const AS_IS = '_Это строки файла как есть: ответить своими словами сможет подключённая модель._';
+
+/** A question about a named text file: the file read, and the answer its lines that hold what was asked, or the file itself. */
+export function askMove(conv: Conversation, command: string): Move {
+  const name = namedAny(command)!;
+  if (!TEXT_NAME.test(name)) return cannot(`Ответить о **${name}** я не умею: в пробном режиме без модели я читаю только текстовые файлы (.md, .txt, .json, .html) и таблицы.`);
+  const read = resultOf(conv, 'read_file');
+  // a file attached under that name is the one asked about
+  const path = conv.attached.find((p) => baseName(p) === name) ?? name;
+  if (!read) return { say: `Прочитаю ${name}. `, tools: [{ name: 'read_file', args: { path } }] };
+  if (failed(read)) {
+    if (/не найден/i.test(read.content)) return answer(`Файла **${name}** в рабочей папке нет. Положите его в папку или назовите другой файл.`);
+    return answer(`Прочитать ${name} не получилось: ${read.content.replace(/^error:\s*/i, '').slice(0, 200)}`);
+  }
+  if (read.content.includes('\uFFFD')) return cannot(`**${name}** — не текст в UTF-8: прочитать его без модели я не умею.`);
+  const lines = read.content.split('\n').filter((l) => l.trim() && !l.includes(CUT_MARK));
+  if (!lines.length) return answer(`Файл **${name}** пустой: в нём нет ни строки.`);
+  const stems = askedStems(command, name);
+  const hits = stems.length ? lines.filter((l) => stems.some((s) => norm(l).includes(s))) : [];
+  if (hits.length) return answer(`В **${name}** об этом ${hits.length === 1 ? 'строка' : 'строки'}:\n\n${quote(hits.slice(0, LINES_SHOWN))}\n\n${AS_IS}`);
+  const none = stems.length ? `Строк о том, что вы спросили, в **${name}** нет. ` : '';
+  const more = lines.length > LINES_SHOWN ? `\n\nПоказаны первые ${LINES_SHOWN} строк из ${lines.length}.` : '';
+  return answer(`${none}Вот что написано в **${name}**:\n\n${quote(lines.slice(0, LINES_SHOWN))}${more}\n\n${AS_IS}`);
 }

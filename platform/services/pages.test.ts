@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ACCOUNT, call, withServices } from '../../tests/support/services-harness.js';
+import { createPublishFile } from '../../src/workfolder/page-publish-file.js';
+import { normalizePublishResult, parsePageUrl } from '../../ui/src/features/page-publishing.js';
 
 let svc: Awaited<ReturnType<typeof withServices>>;
 beforeEach(async () => {
@@ -21,14 +26,17 @@ describe('publishing a page', () => {
   it('publishes by link, serves the page sandboxed, and hands access to the owner only', async () => {
     const res = await publish({ html: '<title>Отчёт</title><p>привет</p>', subdomain: 'otchet' });
     expect(res.status).toBe(200);
-    expect(res.json).toMatchObject({ url: `${svc.url}/p/otchet/`, subdomain: 'otchet', access: 'link' });
+    expect(res.json).toMatchObject({ url: 'https://otchet.zorant.site/', subdomain: 'otchet', access: 'link' });
     expect(res.json.password).toBeUndefined();
-    const view = await fetch(res.json.url);
+    // the stand-in serves its own copy of the page at the address its list names
+    const [listed] = (await call(svc.url, 'GET', '/admin/pages', { token: null })).json.pages;
+    expect(listed).toMatchObject({ url: 'https://otchet.zorant.site/', local: `${svc.url}/p/otchet/` });
+    const view = await fetch(listed.local);
     expect(view.status).toBe(200);
     expect(view.headers.get('content-security-policy')).toMatch(/^sandbox/);
     expect(await view.text()).toContain('привет');
 
-    expect((await page('otchet', 'access', 'GET')).json).toMatchObject({ name: 'otchet', kind: 'sub', access: 'link', password: null, published: true, disabled: false, badge: true });
+    expect((await page('otchet', 'access', 'GET')).json).toMatchObject({ name: 'otchet', kind: 'sub', url: 'https://otchet.zorant.site/', access: 'link', password: null, published: true, disabled: false, badge: true });
     // Another account sees no page, and cannot take its name.
     expect((await page('otchet', 'access', 'GET', undefined, 'other-account')).json.error.type).toBe('page_not_found');
     const busy = await publish({ html: '<p>чужая</p>', subdomain: 'otchet' }, 'other-account');
@@ -44,6 +52,16 @@ describe('publishing a page', () => {
     expect((await fetch(`${svc.url}/p/zakryto/?password=${first.json.password}`)).status).toBe(200);
     const again = await publish({ html: '<p>2</p>', subdomain: 'zakryto', access: 'password' });
     expect(again.json.password).toBe(first.json.password);
+  });
+
+  it('answers the core’s publish of a chat’s file with an address the page takes as a published page', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zq-pages-'));
+    writeFileSync(join(folder, 'итоги.html'), '<title>Итоги</title><h1>Итоги</h1>');
+    const { publishFile } = createPublishFile({ coreBaseURL: () => svc.url, loadAuth: () => ({ token: ACCOUNT }), folderForChat: async () => folder, mock: false });
+    const answer = await publishFile({ chatId: 'c1', path: 'итоги.html', access: 'password' });
+    const shown = normalizePublishResult(answer);
+    expect(shown).toMatchObject({ ok: true, page: { name: 'itogi', kind: 'sub', url: 'https://itogi.zorant.site/', access: 'password', published: true, password: expect.stringMatching(/^\d{4}$/) } });
+    expect(parsePageUrl(shown.ok ? shown.page.url : '')).toMatchObject({ name: 'itogi', kind: 'sub' });
   });
 
   it('publishes for the agent with its engine token, into the account it belongs to', async () => {

@@ -6,9 +6,12 @@ import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from '
 
 // Published pages of the platform, kept in memory: the publishing form (the person's window under
 // an answer and the agent's skill), each page's access, taking it off and publishing it again, and
-// the page itself at its address. A name belongs to the account that published it first.
+// the page itself. A name belongs to the account that published it first. A page's address is the
+// one the platform gives, a subdomain of the publishing domain over https; this stand-in cannot
+// serve that host, so it serves the same page at its own `/p/<name>/` for tests.
 
 export const PAGE_MAX_BYTES = 5 * 1024 * 1024;
+const PUBLISH_DOMAIN = 'zorant.site';
 const SUBDOMAIN_RE = /^[a-z0-9][a-z0-9-]{1,28}[a-z0-9]$/;
 const NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,62}$/;
 
@@ -28,7 +31,8 @@ const fourDigits = () => String(randomInt(10_000)).padStart(4, '0');
 
 export function createPages(d: { tokens: EngineTokens; now: () => number; origin: () => string }) {
   const pages = new Map<string, Page>();
-  const url = (name: string) => `${d.origin()}/p/${name}/`;
+  const url = (name: string) => `https://${name}.${PUBLISH_DOMAIN}/`;
+  const local = (name: string) => `${d.origin()}/p/${name}/`;
   const record = (p: Page) => ({
     name: p.name,
     kind: 'sub',
@@ -161,7 +165,7 @@ export function createPages(d: { tokens: EngineTokens; now: () => number; origin
         sendJson(res, 200, record(p));
       },
     },
-    { method: 'GET', path: '/admin/pages', handler: (_req, res) => sendJson(res, 200, { pages: [...pages.values()].map((p) => ({ ...record(p), size: Buffer.byteLength(p.html) })) }) },
+    { method: 'GET', path: '/admin/pages', handler: (_req, res) => sendJson(res, 200, { pages: [...pages.values()].map((p) => ({ ...record(p), local: local(p.name), size: Buffer.byteLength(p.html) })) }) },
   ];
   const reset = () => pages.clear();
   return { routes, adminRoutes, reset };

@@ -7,6 +7,8 @@ import { call } from '../../tests/support/services-harness.js';
 import { usePlatform } from '../../tests/support/test-platform.js';
 import { createCloudMirror } from '../../src/cloud/cloud-request.js';
 import { createShareV2, type ShareV2Result } from '../../src/cloud/share-v2.js';
+import { createDialogs } from '../../src/platform-client/dialogs.js';
+import { createVelmont } from '../../src/platform-client/velmont.js';
 import { collectReport, serverPayload } from '../../src/telemetry/support-report.js';
 
 // The cloud's shares and support, as the core's own client speaks to them.
@@ -69,6 +71,39 @@ describe('desktop shares', () => {
     expect(big.status).toBe(413);
     expect((await cloud.cloudRequest(svc.token, '/shares')).status).toBe(403);
   });
+});
+
+describe('the platform’s shared page of a chat', () => {
+  const share = (title: string, answer: string) =>
+    createDialogs({ apiUrl: () => `${svc.url}/graphql`, gql: createVelmont({ apiUrl: () => `${svc.url}/graphql` }).gql }).shareSession(svc.token, {
+      title,
+      description: '',
+      authorName: 'Пользователь',
+      messages: [
+        { role: 'user', content: 'Собери таблицу' },
+        { role: 'assistant', content: answer },
+      ],
+    });
+
+  it('draws an answer from its lines: a heading, a list and a table', async () => {
+    const { uuid } = await share('Таблица', '## Таблица\n\n- Москва\n- Казань\n\n| дата | город |\n|---|---|\n| 2026-01-16 | Казань |\n\n**Итого**');
+    const html = await (await fetch(`${svc.url}/shared/${uuid}`)).text();
+    expect(html).toContain('<h2>Таблица</h2>');
+    expect(html).toMatch(/<li>Москва<\/li>\s*<li>Казань<\/li>/);
+    expect(html).toMatch(/<td>2026-01-16<\/td>\s*<td>Казань<\/td>/);
+    expect(html).toContain('<strong>Итого</strong>');
+    expect(html).not.toContain('## Таблица');
+  });
+
+  it('answers other requests while a hostile answer is being drawn, and shows that answer as plain text', async () => {
+    const hostile = `a${'*a'.repeat(50_000)}`;
+    const { uuid } = await share('Звёзды', hostile);
+    const page = fetch(`${svc.url}/shared/${uuid}`).then((r) => r.text());
+    // answered while the drawing is still on its thread, or already bounded: never after a drawing in this one
+    const other = await call(svc.url, 'GET', '/mock/me', { token: null });
+    expect(other.status).toBe(200);
+    expect(await page).toContain('<pre data-plain="">a*a*a');
+  }, 30_000);
 });
 
 describe('support', () => {

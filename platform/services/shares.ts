@@ -5,6 +5,7 @@ import type { Account } from './accounts.js';
 import { CLOUD } from './cloud-auth.js';
 import type { Human } from './human.js';
 import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
+import { escapeHtml, PAGE_STYLE, plainHtml, type ShareDraw } from './share-draw.js';
 
 // The cloud's shares of desktop chats: a pending snapshot (its body sent gzip-compressed, at most
 // 4 MiB once unpacked), its files one by one, the commit that makes it the chat's link (the same
@@ -34,36 +35,25 @@ interface Share {
   snapshot: Draft;
 }
 
-const escapeHtml = (s: unknown) => String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const messagesOf = (s: Share) => (Array.isArray(s.snapshot.body.messages) ? s.snapshot.body.messages : []);
+const textsOf = (m: unknown): string[] => (isRecord(m) && Array.isArray(m.parts) ? m.parts : []).flatMap((p) => (isRecord(p) && typeof p.text === 'string' ? [p.text] : []));
 
-type Markdown = (text: string) => string;
+/** Every text of the snapshot, in the order the page shows them. */
+export const shareTexts = (s: Share): string[] => messagesOf(s).flatMap(textsOf);
 
-// The Markdown library loads with the first shared page a browser opens: a mock run's launch never draws one.
-let markdown: Promise<Markdown> | null = null;
-/** An answer's Markdown drawn as the feed draws it; its raw HTML stays text and unsafe links go blank. */
-const loadMarkdown = (): Promise<Markdown> =>
-  (markdown ??= Promise.all([import('micromark'), import('micromark-extension-gfm')]).then(
-    ([{ micromark }, { gfm, gfmHtml }]) =>
-      (text: string) => micromark(text, { extensions: [gfm()], htmlExtensions: [gfmHtml()] }),
-  ));
-
-const PAGE_STYLE =
-  'body{font:15px/1.5 system-ui,sans-serif;max-width:760px;margin:24px auto;padding:0 16px}table{border-collapse:collapse}th,td{border:1px solid #ccc;padding:4px 8px}pre{white-space:pre-wrap}section{margin:16px 0}';
-
-/** The shared page: the snapshot's texts drawn from their Markdown, never as markup of their own, and its files as links. */
-export function sharePage(s: Share, markdownHtml: Markdown): string {
-  const msgs = Array.isArray(s.snapshot.body.messages) ? s.snapshot.body.messages : [];
-  const rows = msgs.map((m) => {
+/** The shared page: the snapshot's texts as drawn (`drawn`, one a text of `shareTexts`), never as markup of their own, and its files as links. */
+export function sharePage(s: Share, drawn: string[]): string {
+  let n = 0;
+  const rows = messagesOf(s).map((m) => {
     const info = isRecord(m) && isRecord(m.info) ? m.info : {};
-    const parts = isRecord(m) && Array.isArray(m.parts) ? m.parts : [];
-    const texts = parts.filter((p) => isRecord(p) && typeof p.text === 'string').map((p) => markdownHtml((p as { text: string }).text));
+    const texts = textsOf(m).map((t) => drawn[n++] ?? plainHtml(t));
     return `<section data-role="${escapeHtml(info.role)}">${texts.join('')}</section>`;
   });
   const files = s.snapshot.files.map((f, n) => (f.bytes ? `<li><a href="${PAGE}/${s.id}/files/${n}">${escapeHtml(f.name)}</a></li>` : ''));
   return `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(s.snapshot.body.title)}</title><style>${PAGE_STYLE}</style></head><body><h1>${escapeHtml(s.snapshot.body.title)}</h1>${rows.join('')}<ul>${files.join('')}</ul></body></html>`;
 }
 
-export function createShares(d: { human: Human; now: () => number; host: () => string }) {
+export function createShares(d: { human: Human; now: () => number; host: () => string; draw: ShareDraw }) {
   const drafts = new Map<string, Draft>();
   const shares = new Map<string, Share>();
   const at = () => new Date(d.now()).toISOString();
@@ -199,7 +189,8 @@ export function createShares(d: { human: Human; now: () => number; host: () => s
           return;
         }
         s.views++;
-        const page = sharePage(s, await loadMarkdown());
+        // drawn once a snapshot, off this thread; meanwhile the stand-in answers everyone else
+        const page = sharePage(s, await d.draw.draw(shareTexts(s)));
         // the snapshot is someone's chat: it runs sandboxed, never as this server's origin
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox' }).end(page);
       },

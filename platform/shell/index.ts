@@ -9,6 +9,7 @@ import { createDesktopOpener } from './desktop-open.js';
 import { createNotifications, type ShellNotifications } from './notifications.js';
 import { createMessageBoxes, type MessageBoxes } from './message-box.js';
 import { remoteErrorText } from '../../src/bridge/remote-error.js';
+import { setUserDataPath } from './app-paths.js';
 
 export { requestSingleInstanceLock, type InstanceLock } from './single-instance.js';
 export { startPage, type EarlyPage } from './early-page.js';
@@ -21,6 +22,7 @@ export { PAGE_ADDRESS_FILE, returnToPage, writePageAddress } from './page-addres
 export { registerMessageBoxes } from './message-box.js';
 export { isPackaged, resourcesDir } from './resources.js';
 export { createEmbeddedViews } from './embedded-view.js';
+export { userDataPath } from './app-paths.js';
 
 // The desktop shell as the core uses it on this machine: one page server on loopback, the main
 // window on top of it, the page's stored keys, and the system's browser for outside links.
@@ -81,6 +83,7 @@ export interface ShellOptions {
 const DEFAULT_DISPLAY: ShellDisplay = { workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
 
 export async function createShell(opts: ShellOptions): Promise<Shell> {
+  setUserDataPath(opts.userDataDir);
   const log = (line: string) => {
     try {
       opts.log?.(line);

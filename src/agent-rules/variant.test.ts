@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manifest, variantOf } from './fake-manifest.js';
-import { applyVariantServerEnv, foreignModel, normalizeVariant, resolveVariant, wantsConnectors, wantsPlatformServices } from './variant.js';
+import { applyVariantServerEnv, foreignModel, LEGACY_LOGO_ALT, normalizeVariant, resolveVariant, wantsConnectors, wantsPlatformServices } from './variant.js';
 
 const fault = (over: Record<string, unknown> | unknown[]) => {
   try {
@@ -85,7 +85,9 @@ describe('the manifest normaliser', () => {
     expect(v.model).toEqual({ slot: 'gigachat_max', name: 'GigaChat Max', description: '', group: 'Сбер', contextLimit: 128000, acceptsImages: true });
     expect(v.features).toMatchObject({ modelPicker: true, tts: true, connectors: true, agentBrowser: false });
     expect(Object.isFrozen(v) && Object.isFrozen(v.model) && Object.isFrozen(v.reserveModels[0]) && Object.isFrozen(v.features) && Object.isFrozen(v.stab)).toBe(true);
-    expect(variantOf({ id: 'tkl' }).logoAlt).not.toBe('Акме Ассистент');
+    expect(variantOf({ id: 'tkl' }).logoAlt).toBe(LEGACY_LOGO_ALT.tkl);
+    // an id that names a member every object has takes the product name, never that member
+    expect(variantOf({ id: 'constructor' }).logoAlt).toBe('Акме Ассистент');
     // normalising a normalised record (the update fields instead of the block) gives the same record
     expect(normalizeVariant(JSON.parse(JSON.stringify(v)))).toEqual(v);
     // web search off takes any provider value and stores it empty

@@ -101,13 +101,16 @@ export const BASE = Object.freeze({
   productName: 'Зорант',
 });
 
+/** Logo captions of manifests written before `logoAlt` existed, by variant id. */
+export const LEGACY_LOGO_ALT: Readonly<Record<string, string>> = Object.freeze({ tkl: 'Территориальная компания «Тайга»' });
+
 /** Settings of the build the manifest checks rely on. */
 export const VARIANT_BUILD = Object.freeze({
   productDomain: 'zorant.ru',
   companyDomain: 'velmont.ru',
   downloadHost: 'zorant.ru',
   copyright: '© Вельмонт',
-  legacyLogoAlt: Object.freeze({ tkl: 'Территориальная компания «Тайга»' }) as Readonly<Record<string, string>>,
+  legacyLogoAlt: LEGACY_LOGO_ALT,
 });
 
 export const SEARCH_PROVIDERS: Readonly<Record<string, { readonly backend: string; readonly plugin: string; readonly folder: string }>> = Object.freeze({
@@ -261,7 +264,7 @@ export function normalizeVariant(raw: unknown): Variant {
   const imgSrc = list(m.imgSrc);
   for (const src of imgSrc) if (!IMG_SRC.test(src)) throw broken(`неверный источник картинок «${src}»`);
 
-  const logoAlt = text(m.logoAlt) || VARIANT_BUILD.legacyLogoAlt[id] || productName;
+  const logoAlt = text(m.logoAlt) || (Object.hasOwn(LEGACY_LOGO_ALT, id) ? LEGACY_LOGO_ALT[id] : '') || productName;
   if (logoAlt.length > 120 || /[<>]/.test(logoAlt)) throw broken(`неверная подпись логотипа «${logoAlt}»`);
 
   const agentFolder = text(m.agentFolder) || productName;

@@ -22,7 +22,7 @@ import { writeSearchPlugins } from '../engine-plugins/desktop-search.js';
 import { writeAppSkills, writeAppSkillsStepwise } from '../skills/app-skills.js';
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
-import { defaultModelOf } from '../engine-config/slots.js';
+import { defaultModelOf, type SlotEntry } from '../engine-config/slots.js';
 import { settleRecoveredBusy } from '../turns/turn-guard.js';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
@@ -154,6 +154,8 @@ export type EngineView = Neighbours['lifecycle'] & {
   startLoginPrep(pull: Promise<unknown>): void;
   /** The agent browser's detection and settling, after a refresh of the server flags. */
   refreshBrowser(): Promise<unknown>;
+  /** The catalog held in memory, locked to the build variant; null before the first load. */
+  gatewayModels(): readonly SlotEntry[] | null;
   /** Rewrites the engine's configuration for the current account and folder. */
   refreshVivoviConfig(): void;
 };
@@ -493,6 +495,7 @@ export function wireEngine(d: EngineWiringDeps) {
     startLoginPrep: (pull) => void loginPrep.startLoginPrep(pull),
     refreshBrowser: async () => d.browser?.refresh(),
     refreshVivoviConfig: () => config.refreshVivoviConfig(),
+    gatewayModels: () => catalog.gatewayModels(),
   };
 
   const swarm = { forEngine: swarmForEngine, readyNow: swarmReadyNow };

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 // A mock run brings its own stand-in of the maker's services and points the core's service
 // addresses at it, unless the environment already names other ones. Only a mock run loads it.
 
@@ -19,10 +21,13 @@ export function servicesNamed(env: NodeJS.ProcessEnv): boolean {
   return Object.keys(serviceEnvFor('')).every((k) => Boolean(env[k]));
 }
 
-export async function startMockServices(env: NodeJS.ProcessEnv, log: (line: string) => void): Promise<MockServices> {
+/** The stand-in's own state lives in the run's user-data folder, so it restarts with the app as it was. */
+const MOCK_SERVICES_DIR = 'mock-services';
+
+export async function startMockServices(env: NodeJS.ProcessEnv, userDataDir: string, log: (line: string) => void): Promise<MockServices> {
   const { startServices, upstreamFromEnv, mockPaceFromEnv } = await import('../../platform/services/index.js');
   const upstream = upstreamFromEnv(env);
-  const services = await startServices({ log, pace: mockPaceFromEnv(env), ...(upstream ? { upstream } : {}) });
+  const services = await startServices({ log, pace: mockPaceFromEnv(env), dataDir: join(userDataDir, MOCK_SERVICES_DIR), ...(upstream ? { upstream } : {}) });
   for (const [k, v] of Object.entries(serviceEnvFor(services.url))) if (!env[k]) env[k] = v;
   return services;
 }

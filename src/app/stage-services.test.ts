@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadVariantManifest, type Variant } from '../agent-rules/variant.js';
 import { createNeighbourStubs } from './neighbours.js';
 import { buildServices, type LoadRecord } from './stage-services.js';
 
@@ -103,5 +105,36 @@ describe('a mock run\u2019s own services', () => {
     } finally {
       await s.mock?.close();
     }
+  });
+});
+
+describe('the core\u2019s own title and day-card requests', () => {
+  const catalog = [
+    { id: 'claude_sonnet_5_5', name: 'Claude Sonnet 5.5' },
+    { id: 'claude_haiku_5', name: 'Claude Haiku 5' },
+    { id: 'gemini_3_flash', name: 'Gemini 3 Flash' },
+  ];
+  afterEach(() => vi.unstubAllGlobals());
+
+  // The models the gateway was asked for, with the catalog held in memory and none saved.
+  async function askedModels(variant: Variant | null): Promise<string[]> {
+    const s = await buildServices({ ...load({ ZQ_VELMONT_API: 'http://127.0.0.1:9/graphql' }), variant });
+    s.login.saveAuth({ token: 'tok', email: 'a@b.ru' });
+    s.late.engine.fill({ ...s.late.engine.use(), gatewayModels: () => catalog });
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: unknown, init?: { body?: unknown }) => {
+      if (String(url).endsWith('/chat/completions')) asked.push(JSON.parse(String(init?.body)).model);
+      return new Response(JSON.stringify({ choices: [{ message: { content: 'Разбор квартального отчёта' } }] }), { status: 200, headers: { 'content-type': 'application/json' } });
+    });
+    await s.registry.invoke('title:suggest', [{ prompt: 'Разбери квартальный отчёт' }], { fromMainWindow: true });
+    await s.registry.invoke('suggest:daycards', [{ context: 'день' }], { fromMainWindow: true });
+    return asked;
+  }
+
+  it.each<[string, Variant | null, string[]]>([
+    ['the regular build: cheap slots of the catalog in memory', null, ['claude_haiku_5', 'gemini_3_flash']],
+    ['a build variant: its own model, whatever the catalog holds', loadVariantManifest('zqtest', join(dirname(fileURLToPath(import.meta.url)), '..', '..')), ['gigachat_3_5_ultra', 'gigachat_3_5_ultra']],
+  ])('%s', async (_what, variant, want) => {
+    expect(await askedModels(variant)).toEqual(want);
   });
 });

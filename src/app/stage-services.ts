@@ -148,7 +148,7 @@ export async function buildServices(load: LoadRecord) {
   // It names the service addresses, the cloud's among them, before the cloud client fixes its base.
   if (modes.MOCK && !servicesNamed(env)) {
     try {
-      mock = await startMockServices(env, (line) => logLine('mock', line));
+      mock = await startMockServices(env, userDataDir, (line) => logLine('mock', line));
     } catch (err) {
       logLine('mock', `службы не запустились: ${err instanceof Error ? err.message : String(err)}`);
     }
@@ -170,6 +170,7 @@ export async function buildServices(load: LoadRecord) {
     trackLoginRestart: () => undefined,
     startLoginPrep: () => undefined,
     refreshBrowser: async () => undefined,
+    gatewayModels: () => null,
   });
   const shell: Late<ShellView> = createLate('оболочка', { ready: () => false, setCloseGuard: () => undefined, openExternal: () => false, showMessageBox: async (box) => box.cancelId, notifyOS: () => undefined });
   const work: Late<WorkView> = createLate('работа', { busy: () => false });
@@ -366,6 +367,8 @@ export async function buildServices(load: LoadRecord) {
     restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'skills' }),
   });
 
+  // The core's own small requests: the variant's model, else a cheap slot of the catalog in hand.
+  const slotCatalog = () => ({ variantSlot: load.variant?.model.slot ?? null, current: engine.use().gatewayModels(), saved: settings.loadSettings().gatewayModels });
   const account = wireAccount({
     env,
     mockAccount,
@@ -406,8 +409,8 @@ export async function buildServices(load: LoadRecord) {
     ruOnlyAccount: contour.accountRuOnly,
     currentFolder: () => settings.currentFolder(),
     agentFolder: folders.agentFolder,
-    titleSlot: () => cheapAuxSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
-    dayCardsSlot: () => dayCardsSlot({ current: null, saved: settings.loadSettings().gatewayModels }),
+    titleSlot: () => cheapAuxSlot(slotCatalog()),
+    dayCardsSlot: () => dayCardsSlot(slotCatalog()),
     neighbours: {
       restartDriveSync: () => library.use().restartDriveSync(),
       pullMemory: () => memory.pullMemory(),

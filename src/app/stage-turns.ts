@@ -1,5 +1,6 @@
 // The third stage: the turn side over the engine side, and the close guard that watches its work.
 // Quitting belongs to the window stage; the turns and the close guard reach it through a late part.
+import { hostAccessEnv, probeFolderAccess } from '../workfolder/folder-access.js';
 import type { StateEngine } from '../turns/turn-state.js';
 import { createCloseGuard, registerCloseGuardOperations } from './close-guard.js';
 import { createDelegRegistry } from '../turns/deleg-registry.js';
@@ -140,6 +141,9 @@ export function buildTurns(s: Services, e: EngineSide) {
     documentPath: (id) => documents.use().documentPath(id),
     addKnownRoot: s.pathGuard.addKnownRoot,
     folderAllowed: s.folderAllowed,
+    // the network folder is built after the window: until then it is not enabled
+    drive: { allowed: s.gates.driveSyncAllowed, enabled: () => s.late.library.use().driveEnabled(), agentFolder: s.folders.agentFolder },
+    probeAccess: (folder) => probeFolderAccess(folder, hostAccessEnv()),
     gatewayModels: () => e.catalog.gatewayModels(),
     send: s.ref.send,
     hasWindow: () => s.ref.get() !== null,

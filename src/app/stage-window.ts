@@ -8,6 +8,7 @@ import { markdownArgv } from '../workfolder/markdown-files.js';
 import { createShell, registerMessageBoxes, returnToPage, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
 import type { CoreDialogs } from '../workfolder/core-dialogs.js';
 import type { MessageBox } from '../workfolder/folder-access-flows.js';
+import { createAboutPanel } from './about-panel.js';
 import { createInhibitBlocker, createKeepAwake } from './keep-awake.js';
 import { createMarkdownDocs, markdownResult, registerMarkdownOperations } from './markdown-docs.js';
 import { createShutdown } from './shutdown.js';
@@ -71,7 +72,11 @@ export async function buildWindow(
   registerNotifyOperation(s.registry, notifyOS);
   s.telemetry.shellReady(readyAt);
 
+  const about = createAboutPanel({ appVersion: s.load.appVersion, variant });
+  s.registry.handle('appAbout', () => about.current());
+
   const mainWindow = createMainWindow({
+    setupAboutPanel: about.setupAboutPanel,
     shell,
     ref,
     quiet: modes.QUIET,

@@ -16,6 +16,7 @@ import { VivoviEngine } from '../vivovi/vivovi-engine.js';
 import { gatewayBaseURL } from '../platform-client/model-catalog.js';
 import { wireTurnRoad, type TurnRoadDeps } from '../turns/turn-road.js';
 import { createHandedPaths } from '../turns/turn-attachments.js';
+import type { DriveRoot } from '../turns/folder-operations.js';
 import { VIVOVI_BUILD } from '../engine-install/pins.js';
 import { engineErrorKind } from '../telemetry/metrics.js';
 import type { ClockResult } from '../turns/turn-prep.js';
@@ -52,6 +53,9 @@ export interface TurnWiringDeps {
   /** The path guard's chat folders met in this run. */
   addKnownRoot(folder: string): void;
   folderAllowed(dir: string): boolean;
+  /** The network folder, whose root is no chat's work folder. */
+  drive?: DriveRoot;
+  probeAccess: TurnRoadDeps['probeAccess'];
   gatewayModels(): readonly { id?: string }[] | null;
   send: PushSend;
   hasWindow(): boolean;
@@ -174,6 +178,8 @@ export function wireTurns(d: TurnWiringDeps) {
     documentPath: d.documentPath,
     addKnownRoot: d.addKnownRoot,
     folderAllowed: d.folderAllowed,
+    drive: d.drive,
+    probeAccess: d.probeAccess,
     gatewayModels: d.gatewayModels,
     engineErrorClass: engineErrorKind,
     turnResultOptions: () => ({ guard: stabOn(d.stabFeatures(), 'guard'), rememberTaskLimit: taskLimitMemo.rememberTaskLimit }),

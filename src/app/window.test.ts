@@ -454,12 +454,23 @@ describe('toggleMaximize', () => {
   });
 });
 
+describe('the about panel', () => {
+  it('is filled before the menu that opens it, on every new window', () => {
+    const order: string[] = [];
+    const t = setup({ setupAboutPanel: () => void order.push('about'), installMenu: () => void order.push('menu') });
+    t.mw.createWindow();
+    t.mw.createWindow();
+    expect(order).toEqual(['about', 'menu', 'about', 'menu']);
+  });
+});
+
 describe('throwing neighbours', () => {
   it('never disturb the window or its first-load work', async () => {
     const boom = () => { throw new Error('boom'); };
     const reject = async () => { throw new Error('boom'); };
     const notices = ['после сбоев'];
     const t = setup({
+      setupAboutPanel: boom,
       installMenu: boom,
       logCrash: boom,
       closeGuard: { reset: boom, onWindowClose: boom },

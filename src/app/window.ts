@@ -96,6 +96,8 @@ export interface MainWindowDeps {
   logCrash(tag: string, text: string): void;
   /** Builds and installs the application menu. */
   installMenu?(): void;
+  /** Fills the about panel before the menu that opens it. */
+  setupAboutPanel?(): void;
   /** The close guard: resets `ready`/`asked`, and decides a close request. */
   closeGuard?: { reset(): void; onWindowClose(event: Cancellable): void };
   /** Takes the platform's service-connection links; true when handled. */
@@ -208,7 +210,9 @@ export function createMainWindow(deps: MainWindowDeps): MainWindow {
   };
 
   const createWindow = (): ShellWindow => {
-    // The about panel and the native context menu have no counterpart in a browser window.
+    // The page draws the about panel from the record filled here; the native context menu has no
+    // counterpart in a browser window.
+    call(() => deps.setupAboutPanel?.());
     call(() => deps.installMenu?.());
 
     const saved = call(() => deps.loadSettings().winBounds);

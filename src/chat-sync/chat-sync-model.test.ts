@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { conflictName, defaultModeForDir, driveSegments, fallbackChatDir, forkTitle, modeOf, UUID_RE, uuidv7 } from './chat-sync-model.js';
-import { batches, jobAfterPass, mergeJob, nextBackoff, parseChats, parseQueue, type QueueJob } from './chat-sync-store.js';
+import { batches, createStore, jobAfterPass, mergeJob, nextBackoff, parseChats, parseQueue, type QueueJob } from './chat-sync-store.js';
 import { scanChanged } from './folder-scan.js';
 import { cloudTurnsFromEvents, recapText, transcriptFromEvents } from './transcript.js';
 import { deviceIdentity } from './device-identity.js';
@@ -95,6 +95,16 @@ describe('scanChanged', () => {
 });
 
 describe('the queue', () => {
+  it('logs a failed write of each file in its own words and keeps the copy in memory', () => {
+    const root = mkdtempSync(join(tmpdir(), 'zq-sync-store-'));
+    writeFileSync(join(root, 'chat-sync'), 'a file where the folder should be');
+    const lines: string[] = [];
+    const store = createStore({ userDataDir: () => root, accountKey: () => 'k', storeDir: () => root, log: (l) => lines.push(l) });
+    expect(store.editState((st) => (st.chats.a = { mode: 'sync' } as never)).chats.a).toBeTruthy();
+    store.editQueue(() => undefined);
+    expect(lines.map((l) => l.split(': ').slice(0, 2).join(': '))).toEqual(['chat-sync: состояние не сохранилось', 'chat-sync: очередь не сохранилась']);
+  });
+
   const turn = (n: number) => ({ requestId: `t${n}`, status: 'done', startedAt: n, endedAt: n + 1 });
 
   it('merges marks: files without repeats, turns appended up to 20, other fields overwritten, rev raised', () => {

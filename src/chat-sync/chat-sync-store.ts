@@ -175,11 +175,11 @@ export function createStore(d: StoreDeps) {
   const chatsFile = () => join(accountFolder(), 'chats.json');
   const queueFile = () => join(accountFolder(), 'queue.json');
 
-  const write = (file: string, value: unknown, what: string): void => {
+  const write = (file: string, value: unknown, failed: string): void => {
     try {
       writeFileAtomicSync(file, JSON.stringify(value));
     } catch (err) {
-      d.log(`chat-sync: ${what} не сохранилась: ${err instanceof Error ? err.message : String(err)}`);
+      d.log(`chat-sync: ${failed}: ${err instanceof Error ? err.message : String(err)}`);
     }
   };
 
@@ -189,13 +189,13 @@ export function createStore(d: StoreDeps) {
   function editState(fn: (s: ChatsFile) => void): ChatsFile {
     const s = loadState();
     fn(s);
-    write(chatsFile(), s, 'состояние');
+    write(chatsFile(), s, 'состояние не сохранилось');
     return s;
   }
   function editQueue(fn: (q: QueueFile) => void): QueueFile {
     const q = loadQueue();
     fn(q);
-    write(queueFile(), q, 'очередь');
+    write(queueFile(), q, 'очередь не сохранилась');
     return q;
   }
   const entryOf = (sid: string): ChatSyncEntry | null => loadState().chats[sid] ?? null;

@@ -50,6 +50,8 @@ describe('sign-in links', () => {
     expect(await answering(503, { error: { message: 'Сервис на обслуживании' } }).link(TOKEN, 'notion')).toEqual({ ok: false, error: 'Сервис на обслуживании' });
     const offline = createPlatformServices({ apiUrl: () => 'https://api.example.test/graphql', fetch: (async () => Promise.reject(new Error('down'))) as typeof fetch });
     expect(await offline.link(TOKEN, 'notion')).toEqual({ ok: false, error: 'Нет связи с сервером Vezidaz — проверьте интернет' });
+    expect(await offline.disconnect(TOKEN, 'notion')).toEqual({ ok: false, error: 'Не удалось отключить сервис — попробуйте ещё раз' });
+    expect(await answering(503, { error: { message: 'Сервис на обслуживании' } }).disconnect(TOKEN, 'notion')).toEqual({ ok: false, error: 'Сервис на обслуживании' });
   });
 
   it('reads the agent’s connect links against the public base only', () => {

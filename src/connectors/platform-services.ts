@@ -128,7 +128,7 @@ export function createPlatformServices(d: { apiUrl: () => string; cloudOverride?
   async function disconnect(token: string | null, slug: string) {
     if (!SLUG.test(slug)) return { ok: false, error: NOT_CONNECTABLE };
     const r = await request(token, `/connectors/${slug}/disconnect`, { method: 'POST', body: {} });
-    if (!r.ok) return { ok: false, error: r.error || (r.status === 0 ? NO_NETWORK : 'Не удалось отключить сервис — попробуйте ещё раз') };
+    if (!r.ok) return { ok: false, error: r.error || 'Не удалось отключить сервис — попробуйте ещё раз' };
     return { ok: true };
   }
 

@@ -31,12 +31,15 @@ export function driveClientHeaders(name: unknown): Record<string, string> {
 }
 
 /** The options of a request to a drive route with the client headers added; the call's own headers win. */
-export function withDriveHeaders<O extends { headers?: Record<string, string> }>(path: string, opts: O, name: unknown): O {
+type WithHeaders = { headers?: Record<string, string> };
+export function withDriveHeaders<O extends WithHeaders>(path: string, opts: O, name: unknown): O;
+export function withDriveHeaders<O extends WithHeaders>(path: string, opts: O | undefined, name: unknown): O | undefined;
+export function withDriveHeaders<O extends WithHeaders>(path: string, opts: O | undefined, name: unknown): O | undefined {
   if (typeof path !== 'string' || !path.startsWith('/drive/')) return opts;
-  const own = opts.headers ?? {};
+  const own = opts?.headers ?? {};
   const taken = new Set(Object.keys(own).map((k) => k.toLowerCase()));
   const added = Object.fromEntries(Object.entries(driveClientHeaders(name)).filter(([k]) => !taken.has(k.toLowerCase())));
-  return { ...opts, headers: { ...added, ...own } };
+  return { ...(opts ?? ({} as O)), headers: { ...added, ...own } };
 }
 
 /** This computer's name as the drive's history shows it: the host name without ".local", else «компьютер». */

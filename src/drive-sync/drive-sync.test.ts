@@ -28,6 +28,9 @@ describe('the live helpers', () => {
     expect(withDriveHeaders('/drive/file', { headers: { 'If-Match': 'e1', 'X-ZQ-Client': 'mine' } }, 'pc')).toEqual({ headers: { 'x-zq-device': 'pc', 'If-Match': 'e1', 'X-ZQ-Client': 'mine' } });
     const o = { headers: { a: 'b' } };
     expect(withDriveHeaders('/library/x', o, 'pc')).toBe(o);
+    // no options: a drive route takes an empty record, any other path answers nothing
+    expect(withDriveHeaders('/drive/tree', undefined, 'pc')).toEqual({ headers: { 'x-zq-client': 'desktop', 'x-zq-device': 'pc' } });
+    expect(withDriveHeaders('/chats/x', undefined, 'pc')).toBeUndefined();
   });
 
   it.each([

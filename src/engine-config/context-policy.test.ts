@@ -128,5 +128,7 @@ describe('the engine threshold and configuration parts', () => {
     ];
     expect(compressorFor(on(), models, 'small_haiku', outputCeilingOf as never)).toBe('gemini_3_flash');
     expect(compressorFor(on(), models, 'kimi_k3', outputCeilingOf as never)).toBe('kimi_k3');
+    const lite = [{ id: 'gemini_2_5_flash_lite', name: 'Gemini 2.5 Flash Lite', context_limit: 1048576 }, ...models];
+    expect(compressorFor(on(), lite, 'small_haiku', outputCeilingOf as never)).toBe('gemini_3_flash');
   });
 });

@@ -1,5 +1,6 @@
 import { flowJson } from './yaml-scalars.js';
 import { isRecord } from '../lib/shared/guard.js';
+import { FLASH_NOT_LITE } from './slots.js';
 
 // When the engine folds a long history into a summary, per model and per kind of chat. Pure
 // arithmetic over catalog entries and three sources of settings (environment, settings, server);
@@ -33,7 +34,7 @@ const ENGINE_THRESHOLD = 0.8;
 const RATIO_MIN = 0.1;
 const RATIO_MAX = 0.8;
 export const LEGACY_TARGET_RATIO = 0.15;
-const COMPRESSOR_PREFS = [/flash(?![\w-]*lite)/i, /luna/i, /mini/i, /deepseek/i, /glm|kimi|qwen/i];
+const COMPRESSOR_PREFS = [FLASH_NOT_LITE, /luna/i, /mini/i, /deepseek/i, /glm|kimi|qwen/i];
 export const SESSION_LIMITS_PLUGIN = 'policy/session-limits';
 
 export interface PolicyModel {

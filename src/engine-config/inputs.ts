@@ -5,11 +5,11 @@ import type { VariantHooks } from './variant.js';
 
 export const PLATFORM_MCP_KEY = 'connectors';
 
-export function searchSettings(yandex: boolean): { backend: string; plugins: string[] } {
+export function searchConfig(yandex: boolean): { backend: string; plugins: string[] } {
   return yandex ? { backend: 'yandex', plugins: ['web/ddgs_ru', 'web/yandex'] } : { backend: 'ddgs_ru', plugins: ['web/ddgs_ru'] };
 }
 
-export function searchEnv(on: boolean, gateway: string, o: { ruOnly: boolean }): Record<string, string> {
+export function searchEnv(on: boolean, gateway: string, o: { ruOnly?: boolean } = {}): Record<string, string> {
   if (!on) return {};
   const env: Record<string, string> = { ZQ_SEARCH_URL: `${gateway.replace(/\/+$/, '')}/search` };
   if (o.ruOnly) env.ZQ_RU_ONLY = '1';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { searchEnv } from './inputs.js';
-import { buildSecretEnv, connectorSecretNames, headerPlaceholders, type SecretEnvInput } from './secret-env.js';
+import { buildSecretEnv, connectorSecretNames, type SecretEnvInput } from './secret-env.js';
 
 const GW = 'http://core/zorant/llm/v1';
 const input = (over: Partial<SecretEnvInput> = {}): SecretEnvInput => ({
@@ -11,7 +11,6 @@ const input = (over: Partial<SecretEnvInput> = {}): SecretEnvInput => ({
   apiKeysOn: false,
   variant: null,
   connectorSecrets: {},
-  headerSecrets: new Set(),
   variantEnv: {},
   searchEnv: {},
   proxyEnv: {},
@@ -33,26 +32,18 @@ describe('buildSecretEnv', () => {
     expect(v.ZQ_MODEL3D_URL).toBe(`${GW}/model3d`);
   });
 
-  it('passes a multi-line environment secret unchanged but refuses line breaks bound for a header', () => {
-    const pem = '-----BEGIN KEY-----\nabc\n-----END KEY-----';
-    const logs: string[] = [];
+  it('hands every connector secret over on one line, blanks in place of its line feeds', () => {
     const env = buildSecretEnv(
-      input({
-        connectorSecrets: { CONN_A_KEY: pem, CONN_B_TOKEN: 'tok\r\nX-Evil: 1', CONN_C_TOKEN: 'clean' },
-        headerSecrets: new Set(['CONN_B_TOKEN', 'CONN_C_TOKEN']),
-        log: (l) => logs.push(l),
-      }),
+      input({ connectorSecrets: { CONN_A_KEY: '-----BEGIN KEY-----\nabc\n-----END KEY-----', CONN_B_TOKEN: 'tok\r\nX-Evil: 1\r', CONN_C_TOKEN: 'clean' } }),
     );
-    expect(env.CONN_A_KEY).toBe(pem);
-    expect(env.CONN_B_TOKEN).toBeUndefined();
-    expect(env.CONN_C_TOKEN).toBe('clean');
-    expect(logs.join()).not.toContain('X-Evil');
+    expect(env).toMatchObject({ CONN_A_KEY: '-----BEGIN KEY----- abc -----END KEY-----', CONN_B_TOKEN: 'tok X-Evil: 1 ', CONN_C_TOKEN: 'clean' });
   });
 
   it('lets later sources win: search, proxy, browser', () => {
     const env = buildSecretEnv(input({ searchEnv: searchEnv(true, `${GW}/`, { ruOnly: true }), proxyEnv: { HTTPS_PROXY: 'http://p:3128' }, browserEnv: { PATH: '/b:/usr/bin' } }));
     expect(env).toMatchObject({ ZQ_SEARCH_URL: `${GW}/search`, ZQ_RU_ONLY: '1', HTTPS_PROXY: 'http://p:3128', PATH: '/b:/usr/bin' });
     expect(searchEnv(false, GW, { ruOnly: true })).toEqual({});
+    expect(searchEnv(true, `${GW}//`)).toEqual({ ZQ_SEARCH_URL: `${GW}/search` });
   });
 });
 
@@ -67,10 +58,5 @@ describe('connector placeholders', () => {
     expect(names[1]).toMatch(/^CONN_MY_CONN_TOKEN_[0-9A-F]{6}$/);
     expect(names[2]).toBe('CONN_MAIL_RU_API_KEY');
     expect(connectorSecretNames([{ id: 'my_conn', name: 'TOKEN' }, { id: 'my-conn', name: 'TOKEN' }])[1]).not.toBe(names[1]);
-  });
-
-  it('finds the placeholders used in headers', () => {
-    const found = headerPlaceholders({ a: { url: 'u', headers: { Authorization: 'Bearer ${CONN_A_TOKEN}' } }, b: { command: 'x', env: { K: '${CONN_B_K}' } } });
-    expect([...found]).toEqual(['CONN_A_TOKEN']);
   });
 });

@@ -15,8 +15,6 @@ export interface SecretEnvInput {
   variant: { speech: boolean; videoStudio: boolean } | null;
   /** Placeholder name → stored secret. */
   connectorSecrets: Record<string, string>;
-  /** Placeholder names that the engine puts into HTTP headers. */
-  headerSecrets: ReadonlySet<string>;
   /** The variant's variables (Russia-only mark, fonts, search, own skills folders). */
   variantEnv: Record<string, string>;
   /** The ordinary build's search variables. */
@@ -24,7 +22,6 @@ export interface SecretEnvInput {
   /** Proxy variables, only when the proxy comes from the system settings. */
   proxyEnv: Record<string, string>;
   browserEnv: Record<string, string>;
-  log?(line: string): void;
 }
 
 export function buildSecretEnv(i: SecretEnvInput): Record<string, string> {
@@ -44,31 +41,10 @@ export function buildSecretEnv(i: SecretEnvInput): Record<string, string> {
   env.ZQ_TRANSCRIBE_URL = `${gw}/audio/transcriptions`;
   if (!i.variant || i.variant.speech) env.ZQ_AUDIO_URL = `${gw}/audio`;
   if (!i.variant || i.variant.videoStudio) env.ZQ_MODEL3D_URL = `${gw}/model3d`;
-  for (const [name, value] of Object.entries(i.connectorSecrets)) {
-    const text = String(value ?? '');
-    // A line break inside a header would let the secret forge further headers; a key file passed
-    // as a variable keeps its lines.
-    if (i.headerSecrets.has(name) && /[\r\n]/.test(text)) {
-      i.log?.(`секрет подключения ${name} содержит перевод строки и не передан в заголовок`);
-      continue;
-    }
-    env[name] = text;
-  }
+  // One line each: a line break would end a header the engine builds from the placeholder.
+  for (const [name, value] of Object.entries(i.connectorSecrets)) env[name] = String(value ?? '').replace(/\r\n|[\r\n]/g, ' ');
   Object.assign(env, i.variantEnv, i.searchEnv, i.proxyEnv, i.browserEnv);
   return env;
-}
-
-/** Placeholder names used inside `headers` of the MCP server entries. */
-export function headerPlaceholders(servers: Record<string, unknown>): Set<string> {
-  const out = new Set<string>();
-  for (const entry of Object.values(servers)) {
-    const headers = entry && typeof entry === 'object' ? (entry as { headers?: unknown }).headers : null;
-    if (!headers || typeof headers !== 'object') continue;
-    for (const v of Object.values(headers as Record<string, unknown>)) {
-      for (const m of String(v).matchAll(/\$\{([A-Za-z0-9_]+)\}/g)) out.add(m[1]);
-    }
-  }
-  return out;
 }
 
 const plainName = (id: string, name: string) => `CONN_${id}_${name}`.replace(/[^A-Za-z0-9_]/g, '_').toUpperCase();

@@ -34,6 +34,14 @@ describe('slot ladders', () => {
     expect(s.familyMap).toEqual({});
   });
 
+  it('takes no Flash Lite for Gemini Flash, whether its words are joined by a blank or a dash', () => {
+    for (const lite of [m('gemini_2_5_flash_lite', 'Gemini 2.5 Flash Lite'), m('g25', 'Gemini-2.5-Flash Lite'), m('gemini-flash-lite-002', 'Gemini Flash-Lite')]) {
+      const s = computeSlots([sonnet, lite], '');
+      expect(s.compression).toBe(sonnet.id);
+      expect(s.familyMap).toEqual({});
+    }
+  });
+
   it('lets the mini rung match inside Gemini', () => {
     expect(computeSlots([sonnet, geminiPro], '').small).toBe(geminiPro.id);
   });

@@ -15,7 +15,9 @@ export const AUX_SMALL_PREFS: readonly RegExp[] = [/haiku/i, /gpt[-_ ]?4o[-_ ]?m
 export const DAYCARDS_SLOT_PREFS: readonly RegExp[] = [/flash.?lite/i, /gemini[\w.-]*flash/i, /flash/i, /haiku/i, /mini/i];
 export const DEFAULT_MODEL = Object.freeze({ id: 'claude_sonnet_5_5', providerID: 'velmont' });
 
-const GEMINI_FLASH = /gemini[\w.-]*flash(?![\w-]*lite)/i;
+/** A Flash that is not a Flash Lite, however the two words are joined: «flash-lite», «Flash Lite». */
+export const FLASH_NOT_LITE = /flash(?![\w -]*lite)/i;
+const GEMINI_FLASH = new RegExp(`gemini[\\w.-]*${FLASH_NOT_LITE.source}`, 'i');
 const HAIKU = /haiku/i;
 const GPT5_MINI = /gpt[-_ ]?5[-_ ]?mini/i;
 const GPT4O_MINI = /gpt[-_ ]?4o[-_ ]?mini/i;
@@ -23,6 +25,8 @@ const GPT4O_MINI = /gpt[-_ ]?4o[-_ ]?mini/i;
 export const matchKey = (m: SlotEntry): string => `${m.id ?? ''} ${m.name ?? ''}`;
 export const auxAllowed = (m: SlotEntry): boolean => !AUX_NEVER_RE.test(matchKey(m));
 const notBroken = (m: SlotEntry) => !BROKEN_SLOT_RE.test(matchKey(m));
+/** The entries that may serve a service role: none the page hides as not answering, none costly. */
+export const serviceCandidates = <T extends SlotEntry>(list: readonly T[]): T[] => list.filter((m) => m.id && notBroken(m) && auxAllowed(m));
 
 /** The first non-legacy default, else a Sonnet, else the first non-legacy entry, else the first. */
 export function defaultModelOf<T extends SlotEntry>(list: readonly T[]): T | null {
@@ -68,7 +72,7 @@ function familyPrefs(cands: readonly SlotEntry[], orchestrator: string): RegExp[
 /** Every slot of one configuration write, from the writer's (already locked) list. */
 export function computeSlots(list: readonly SlotEntry[], orchestrator: string): Slots {
   const cands = list.filter(notBroken);
-  const service = cands.filter(auxAllowed);
+  const service = serviceCandidates(list);
   const def = defaultModelOf(cands)?.id ?? list[0]?.id ?? DEFAULT_MODEL.id;
   const ladder = (patterns: readonly RegExp[]) => firstMatch(service, patterns) ?? def;
   const familyMap: Slots['familyMap'] = {};
@@ -96,12 +100,10 @@ function liveCatalog(current: readonly SlotEntry[] | null, saved: unknown): Slot
 /** The slot of the core's own small answers (chat titles); none rather than a guess that may be expensive. */
 export function cheapAuxSlot(o: { variantSlot?: string | null; current: readonly SlotEntry[] | null; saved: unknown }): string | null {
   if (o.variantSlot) return o.variantSlot;
-  const kept = liveCatalog(o.current, o.saved).filter((m) => m.id && notBroken(m) && auxAllowed(m));
-  return firstMatch(kept, AUX_SMALL_PREFS);
+  return firstMatch(serviceCandidates(liveCatalog(o.current, o.saved)), AUX_SMALL_PREFS);
 }
 
 export function dayCardsSlot(o: { variantSlot?: string | null; current: readonly SlotEntry[] | null; saved: unknown }): string | null {
   if (o.variantSlot) return o.variantSlot;
-  const kept = liveCatalog(o.current, o.saved).filter((m) => m.id && notBroken(m) && auxAllowed(m));
-  return firstMatch(kept, DAYCARDS_SLOT_PREFS) ?? cheapAuxSlot(o);
+  return firstMatch(serviceCandidates(liveCatalog(o.current, o.saved)), DAYCARDS_SLOT_PREFS) ?? cheapAuxSlot(o);
 }

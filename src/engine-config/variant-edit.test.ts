@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { resolvePolicy } from './context-policy.js';
-import { applyVariantToEngineConfig, engineConfigLeaks, engineVariantOf, sanitizeEngineEnv, variantEngineEnv, variantSkillsOff, variantToolsets, type EngineVariant } from './variant-edit.js';
+import { setUserDataPath } from '../../platform/shell/app-paths.js';
+import { applyVariantToEngineConfig, defaultAppSkillsDir, engineConfigLeaks, engineVariantOf, sanitizeEngineEnv, variantEngineEnv, variantSkillsOff, variantToolsets, type EngineVariant } from './variant-edit.js';
 import { variantHooksFor } from './variant.js';
 import { createVivoviConfigWriter, type CatalogModel } from './writer.js';
 import { variantOf } from '../agent-rules/fake-manifest.js';
@@ -143,6 +144,14 @@ describe('applyVariantToEngineConfig', () => {
     expect(parse(out).auxiliary.vision).toEqual({ provider: 'zorant', model: 'gigachat_max' });
   });
 
+  it('rewrites the platform toolsets only when both lists are given', () => {
+    for (const lists of [undefined, { cli: ['web'] }, { api: ['web'] }]) {
+      expect(applyVariantToEngineConfig(BASE, plain, lists)).toContain('platform_toolsets:\n  cli: [web, file]\n  api_server: [web]\n');
+    }
+    // without both lists the anchor is not needed
+    expect(() => applyVariantToEngineConfig(BASE.replace('  api_server: [web]\n', ''), plain, { cli: ['web'] })).not.toThrow();
+  });
+
   it.each([
     ['model.default', BASE.replace('  default: "x"\n', ''), 0],
     ['providers.zorant.default_model', BASE.replace('providers:', 'providers:\n    default_model: "y"'), 2],
@@ -199,6 +208,17 @@ describe('the engine environment of a variant', () => {
     // without connectors a connector's key is just another credential
     expect(sanitizeEngineEnv({ CONN_NOTES_API_KEY: 'c', CONN_NOTES_URL: 'u' }, LOCKED)).toEqual({ CONN_NOTES_URL: 'u' });
     expect(sanitizeEngineEnv({ OPENAI_API_KEY: 'x' }, null)).toEqual({ OPENAI_API_KEY: 'x' });
+  });
+
+  it('takes the application skills folder from the shell when none is given', () => {
+    expect(variantEngineEnv(LOCKED, 'g').ZQ_APP_SKILLS_DIR).toBeUndefined();
+    setUserDataPath(home);
+    try {
+      expect(defaultAppSkillsDir()).toBe(join(home, 'app-skills'));
+      expect(variantEngineEnv(LOCKED, 'g')).toMatchObject({ ZQ_APP_SKILLS_DIR: join(home, 'app-skills'), DOC_PREVIEW_DIR: join(home, 'app-skills', 'documents', 'doc-preview') });
+    } finally {
+      setUserDataPath('');
+    }
   });
 
   it('finds sibling application skills by category and names one search address', () => {

@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import { userDataPath } from '../../platform/shell/index.js';
 import { foreignModel, SEARCH_PROVIDERS, type Variant } from '../agent-rules/variant.js';
 import { appSkillPath } from '../agent-rules/variant-skills.js';
 import { yamlStr } from './yaml-scalars.js';
@@ -87,7 +89,7 @@ function rebuildAuxiliary(lines: string[], slot: string, keepModels: boolean): v
   lines.splice(head + 1, end - head - 1, ...body);
 }
 
-export function applyVariantToEngineConfig(text: string, v: EngineVariant | null, lists: { cli: readonly string[]; api: readonly string[] }): string {
+export function applyVariantToEngineConfig(text: string, v: EngineVariant | null, lists: { cli?: readonly string[]; api?: readonly string[] } = {}): string {
   if (!v) return text;
   const lines = text.split('\n');
   const modelHead = lines.indexOf('model:');
@@ -139,9 +141,12 @@ export function applyVariantToEngineConfig(text: string, v: EngineVariant | null
     const listed = new Set(lines.slice(head + 1, at + 1).map((l) => l.trim().slice(2)));
     lines.splice(at + 1, 0, ...wanted.filter((n) => !listed.has(n)).map((n) => `    - ${n}`));
   }
-  const toolsAt = one(lines, 'platform_toolsets', (l, i) => l === 'platform_toolsets:' && /^ {2}cli: \[.*\]/.test(lines[i + 1] ?? '') && /^ {2}api_server: \[.*\]/.test(lines[i + 2] ?? ''));
-  lines[toolsAt + 1] = `  cli: [${variantToolsets(lists.cli, v).join(', ')}]`;
-  lines[toolsAt + 2] = `  api_server: [${variantToolsets(lists.api, v).join(', ')}]`;
+  // the platform toolsets are rewritten only from both lists: one alone would leave the other stale
+  if (lists.cli && lists.api) {
+    const toolsAt = one(lines, 'platform_toolsets', (l, i) => l === 'platform_toolsets:' && /^ {2}cli: \[.*\]/.test(lines[i + 1] ?? '') && /^ {2}api_server: \[.*\]/.test(lines[i + 2] ?? ''));
+    lines[toolsAt + 1] = `  cli: [${variantToolsets(lists.cli, v).join(', ')}]`;
+    lines[toolsAt + 2] = `  api_server: [${variantToolsets(lists.api, v).join(', ')}]`;
+  }
 
   const delegation = lines.indexOf('delegation:');
   const delegationModel = one(lines, 'delegation.model', (l, i) => {
@@ -227,13 +232,19 @@ export function engineConfigLeaks(text: string, v: EngineVariant | null, isForei
 /** The application skills that variant skills reach by environment variable. */
 export const SIBLING_SKILL_ENV: Readonly<Record<string, string>> = Object.freeze({ 'deck-studio': 'DECK_STUDIO_DIR', 'pptx-builder': 'PPTX_BUILDER_DIR', 'doc-preview': 'DOC_PREVIEW_DIR' });
 
+/** The application skills folder under the shell's user-data folder; empty without a shell. */
+export function defaultAppSkillsDir(): string {
+  const base = userDataPath();
+  return base ? join(base, 'app-skills') : '';
+}
+
 /** The variant's variables of the engine environment. */
 export function variantEngineEnv(v: EngineVariant | null, gatewayBase: string, o: { appSkillsDir?: string } = {}): Record<string, string> {
   if (!v) return {};
   const env: Record<string, string> = { ZQ_RU_ONLY: '1' };
   if (!v.webFonts) env.ZQ_FONTS_OFFLINE = '1';
   if (v.webSearch === 'yandex-gateway') env.ZQ_SEARCH_URL = `${gatewayBase.replace(/\/+$/, '')}/search`;
-  const dir = o.appSkillsDir ?? '';
+  const dir = o.appSkillsDir || defaultAppSkillsDir();
   if (v.ownSkills && dir) {
     env.ZQ_APP_SKILLS_DIR = dir;
     for (const [skill, name] of Object.entries(SIBLING_SKILL_ENV)) env[name] = appSkillPath(dir, skill);

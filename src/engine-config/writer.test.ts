@@ -139,6 +139,16 @@ describe('writeVivoviConfig', () => {
     expect(parse(text()).auxiliary.vision.model).toBe('gpt_5_mini');
   });
 
+  it('with smart compaction on, a Flash Lite the page hides never becomes the compressor, though its window is the one that fits', () => {
+    const catalog: CatalogModel[] = [
+      { id: 'claude_sonnet_5_5', name: 'Claude Sonnet 5.5', context_limit: 1000000, max_output: 64000, is_default: true },
+      { id: 'claude_haiku_5', name: 'Claude Haiku 5', context_limit: 200000, max_output: 32000 },
+      { id: 'gemini_3_1_flash_lite', name: 'Gemini 3.1 Flash Lite', context_limit: 1000000 },
+    ];
+    write(SECRET, deps({ compactionPolicy: () => resolvePolicy({ server: { enabled: true } }) }), catalog);
+    expect(parse(text()).auxiliary.compression.model).toBe('claude_haiku_5');
+  });
+
   it('the resilience values go into the file only while their switch is on', () => {
     write(SECRET, deps({ stabValues: () => values({ engine: true }, {}) }));
     expect(parse(text()).agent.api_max_retries).toBe(8);

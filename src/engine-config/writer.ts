@@ -6,12 +6,12 @@ import { contextLengthLine, currentModel, engineToolsetPin, modelLines, outputCe
 import { compressorFor, configParts, type CompactionPolicy, type PolicyModel } from './context-policy.js';
 import { buildTerminalDenyGlobs } from './deny-list.js';
 import { applySwarmToConfig, tuneEngineConfig, type SwarmEngineConfig, SWARM_OFF } from './edits.js';
-import { mcpServersFor, searchSettings, searchEnv, type ConnectorDeps } from './inputs.js';
+import { mcpServersFor, searchConfig, searchEnv, type ConnectorDeps } from './inputs.js';
 import { enginePluginKeys, renderTemplate } from './render.js';
 import { applyToYaml, values as resilienceValues, type ResilienceValues } from './resilience.js';
-import { buildSecretEnv, headerPlaceholders } from './secret-env.js';
+import { buildSecretEnv } from './secret-env.js';
 import { skillsOffList, type SkillsCare } from './skills-off.js';
-import { auxAllowed, computeSlots } from './slots.js';
+import { computeSlots, serviceCandidates } from './slots.js';
 import { catalogToolsets, type IsInstalled } from './catalog-skills.js';
 import type { VariantHooks } from './variant.js';
 import { NO_VARIANT } from './variant.js';
@@ -126,7 +126,7 @@ export function createVivoviConfigWriter(d: ConfigWriterDeps) {
     const defEntry = list.find((m) => m.id === slots.def) ?? null;
     const policy = quiet(() => d.compactionPolicy(), null, log, 'политика сжатия');
     const smart = configParts(policy, { models: list, defaultModel: defEntry, outputCeiling: ceiling });
-    const compression = compressorFor(policy, list.filter(auxAllowed), slots.compression, ceiling);
+    const compression = compressorFor(policy, serviceCandidates(list), slots.compression, ceiling);
 
     const day = localDay(quiet(() => d.now?.() ?? new Date(), new Date()));
     const caps = quiet(() => d.loadLocalCaps(), { files: 'allow', terminal: 'allow', web: 'allow' } as LocalCaps, log, 'локальные возможности');
@@ -139,7 +139,7 @@ export function createVivoviConfigWriter(d: ConfigWriterDeps) {
     quiet(() => d.ensureWebPlugins?.(smart.enabled), undefined, log, 'плагины движка');
 
     const yandex = variant.active ? false : quiet(() => d.yandexSearchOn?.() ?? false, false, log, 'поиск');
-    const search = variant.active ? { backend: 'ddgs', plugins: [] as string[] } : searchSettings(yandex);
+    const search = variant.active ? { backend: 'ddgs', plugins: [] as string[] } : searchConfig(yandex);
     if (!variant.active) quiet(() => d.writeSearchPlugins?.(home, { yandex }), undefined, log, 'плагины поиска');
     variant.writeEnginePlugin(home);
     quiet(() => d.writeWorkspacePolicy?.(folder), undefined, log, 'политика рабочей папки');
@@ -221,12 +221,10 @@ export function createVivoviConfigWriter(d: ConfigWriterDeps) {
       apiKeysOn,
       variant: variant.active ? variant.features : null,
       connectorSecrets: mcp.secrets,
-      headerSecrets: headerPlaceholders(mcp.servers),
       variantEnv: quiet(() => variant.env(gatewayBase), {}),
       searchEnv: variant.active ? {} : searchEnv(yandex, gatewayBase, { ruOnly: quiet(() => d.searchRuOnly?.() ?? true, true) }),
       proxyEnv: quiet(() => d.proxyEnv?.() ?? {}, {}),
       browserEnv: browser.env,
-      log,
     });
     const toolsets = engineToolsetPin({ cli: lists.cli, mcpKeys: Object.keys(mcp.servers), swarmToolsets: swarmed.applied ? swarm.toolsets : [], variantToolsets: (l) => variant.toolsets(l) });
     quiet(() => unlinkSync(join(home, '.env')), undefined);

@@ -48,6 +48,14 @@ describe('reading the download list out of a uv executable', () => {
     expect(knownEmbeddedPythons(junk(10), 'win-x64')).toEqual([]);
   });
 
+  it('takes a null or empty member of the compressed list as no entry', () => {
+    const list = { ...LIST, 'cpython-3.12.17-windows-x86_64-none': {}, 'cpython-3.12.18-windows-x86_64-none': null, 'cpython-3.12.19-windows-x86_64-none': '' };
+    for (const python of ['3.12.17', '3.12.18', '3.12.19']) {
+      const got = uvServesBundledPython({ uvBytes: zstdExe(Buffer.from(JSON.stringify(list))), target: 'win-x64', python, pythonTag: '20260101' });
+      expect(got).toMatchObject({ ok: false, reason: 'uv-python-unknown' });
+    }
+  });
+
   it('does not find a plain entry whose closing brace lies past 4096 bytes', () => {
     const far = Buffer.from(`"cpython-3.12.16-windows-x86_64-none":{"arch":{},"pad":"${'x'.repeat(5000)}"}`);
     expect(plainEntryAt(far, 'cpython-3.12.16-windows-x86_64-none')).toBeUndefined();

@@ -73,6 +73,13 @@ export function plainEntryAt(buf: Uint8Array, key: string): PythonDownload | und
   return undefined;
 }
 
+// A null, empty or non-object member of the compressed list is no entry: `{}` must read as unknown,
+// not as an entry with another tag.
+function memberOf(doc: Record<string, unknown>, key: string): PythonDownload | undefined {
+  const m = Object.hasOwn(doc, key) ? doc[key] : undefined;
+  return m && typeof m === 'object' && !Array.isArray(m) && Object.keys(m).length ? (m as PythonDownload) : undefined;
+}
+
 export function uvEmbeddedPythonCatalog(uvBytes: unknown): EmbeddedPythonCatalog | undefined {
   const buf = bytesOf(uvBytes);
   if (!buf?.length) return undefined;
@@ -89,13 +96,13 @@ export function uvEmbeddedPythonCatalog(uvBytes: unknown): EmbeddedPythonCatalog
       continue;
     }
     if (!UV_CATALOG_HINT.test(latin1(out, 4096))) continue;
-    let doc: Record<string, PythonDownload>;
+    let doc: Record<string, unknown>;
     try {
-      doc = JSON.parse(Buffer.from(out).toString('utf8')) as Record<string, PythonDownload>;
+      doc = JSON.parse(Buffer.from(out).toString('utf8')) as Record<string, unknown>;
     } catch {
       continue;
     }
-    return { format: 'zstd', lookup: (k) => (doc[k] ? doc[k] : undefined), keys: () => Object.keys(doc) };
+    return { format: 'zstd', lookup: (k) => memberOf(doc, k), keys: () => Object.keys(doc) };
   }
   return undefined;
 }

@@ -192,6 +192,6 @@ describe('switched on in a test configuration', () => {
     expect(told).toContain('Помощник пишет только в свою папку');
     expect(told).toContain('вне аналитической роли помощника. Передай главному агенту выводы и нужное действие; главный агент создаст итоговый результат. Инструмент: browser_click');
     expect(told).toContain('Запуск команд и кода проверяющему не выдан: рабочая папка не отдана только на чтение');
-    expect(await readdir(join(work, '.zq-tmp', 'review', task))).toEqual(['r1.json']);
+    expect(await readdir(join(work, '.zq-tmp', 'review'))).toEqual(['r1.json']);
   }, 60_000);
 });

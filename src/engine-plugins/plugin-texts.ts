@@ -55,8 +55,17 @@ export const SKILL_ASSETS_PY = pluginSource(`policy_workspace/${SKILL_ASSETS_FIL
 
 export const ENV_YAML = pluginSource('policy_env/plugin.yaml');
 export const ENV_INIT = pluginSource('policy_env/__init__.py');
+export const WEB_HTTPGET_YAML = pluginSource('web_httpget/plugin.yaml');
+export const WEB_HTTPGET_INIT = pluginSource('web_httpget/__init__.py');
+export const WEB_HTTPGET_PROVIDER = pluginSource('web_httpget/provider.py');
+export const WEB_HTTPGET_PDF = pluginSource('web_httpget/pdf_text.py');
 /** The page reading provider's four files, in writing order. */
-export const HTTPGET_FILES: readonly (readonly [string, string])[] = ['plugin.yaml', '__init__.py', 'provider.py', 'pdf_text.py'].map((f) => [f, pluginSource(`web_httpget/${f}`)] as const);
+export const HTTPGET_FILES: readonly (readonly [string, string])[] = [
+  ['plugin.yaml', WEB_HTTPGET_YAML],
+  ['__init__.py', WEB_HTTPGET_INIT],
+  ['provider.py', WEB_HTTPGET_PROVIDER],
+  ['pdf_text.py', WEB_HTTPGET_PDF],
+];
 
 export const IMAGE_GEN_YAML = pluginSource('image_gen_zorant/plugin.yaml');
 export const IMAGE_GEN_INIT = pluginSource('image_gen_zorant/__init__.py');

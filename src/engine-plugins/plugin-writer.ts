@@ -36,7 +36,9 @@ const guardFile = (): (readonly [string, string])[] => (SKILLS_GUARD_PY ? [[SKIL
 export const BILLING_PLUGIN_KEY = 'billing/identity';
 export const CHAT_HISTORY_PLUGIN_KEY = 'history/chats';
 
-export { BILLING_INIT, BILLING_YAML, CHAT_HISTORY_INIT, CHAT_HISTORY_YAML, ENV_INIT, ENV_YAML, LANGUAGE_INIT, LANGUAGE_YAML, SKILL_ASSETS_FILE, SKILL_ASSETS_PY, WORKSPACE_INIT, WORKSPACE_YAML };
+export { BILLING_INIT, BILLING_YAML, CHAT_HISTORY_INIT, CHAT_HISTORY_YAML, ENV_INIT, ENV_YAML, IMAGE_GEN_INIT, IMAGE_GEN_YAML, LANGUAGE_INIT, LANGUAGE_YAML, SKILL_ASSETS_FILE, SKILL_ASSETS_PY, WORKSPACE_INIT, WORKSPACE_YAML };
+export { WEB_HTTPGET_INIT, WEB_HTTPGET_PDF, WEB_HTTPGET_PROVIDER, WEB_HTTPGET_YAML } from './plugin-texts.js';
+export { CRITIC_INIT, CRITIC_YAML } from './critic-texts.js';
 export { engineDenialText } from './plugin-texts.js';
 
 /** Who writes a folder: the writer's own steps, its caller, or a later step of the configuration pass. */

@@ -14,7 +14,9 @@ const CASES = [
   ['Mixed', mixed],
 ] as const;
 const FOLDERS = ['', 'Проекты/'];
-const ROWS = NAMES.flatMap((name) => CASES.flatMap(([kind, f]) => FOLDERS.map((dir) => [`${dir}${f(name)}`, kind] as const)));
+// the names as Windows also opens them: trailing dots and blanks dropped, a colon starting a stream
+const SPELLINGS = ['credentials.md.', 'credentials.md ', 'key.pem.', 'key.pem ', 'server.key...', 'store.kdbx::$DATA', '.env. .', 'id_rsa:Zone.Identifier'];
+const ROWS = [...NAMES, ...SPELLINGS].flatMap((name) => CASES.flatMap(([kind, f]) => FOLDERS.map((dir) => [`${dir}${f(name)}`, kind] as const)));
 
 const newLocalFile = (rel: string) =>
   decidePath({
@@ -41,6 +43,10 @@ describe('the files that never go up', () => {
 
   it.each([
     ['Проекты\\credentials.md', true],
+    ['sub\\server.key...', true],
+    ['credentials.md.txt.', false],
+    ['notes.txt::$DATA', false],
+    ['..', false],
     ['a/b/ID_ED25519', true],
     ['credentials.md.txt', false],
     ['my-credentials.md', false],

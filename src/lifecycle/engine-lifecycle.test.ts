@@ -162,11 +162,15 @@ describe('engine start', () => {
     expect(e.base).toBeTruthy();
   });
 
-  it('attaches to a hosted engine on loopback or TLS only, never with the account token, and writes no configuration', async () => {
-    const t = setup({ env: { ZQ_VIVOVI_URL: 'http://127.0.0.1:7000' } });
-    t.setToken('secret-account-token');
+  it.each<[string, Record<string, string>, string | null, string]>([
+    ['its own token first', { ZQ_VIVOVI_TOKEN: 'hosted-token' }, 'account-token', 'hosted-token'],
+    ['else the stored account token', {}, 'account-token', 'account-token'],
+    ['else the placeholder', {}, null, 'stub-value'],
+  ])('attaches to a hosted engine with %s, and writes no configuration', async (_name, env, token, want) => {
+    const t = setup({ env: { ZQ_VIVOVI_URL: 'http://127.0.0.1:7000', ...env } });
+    t.setToken(token);
     const e = await t.lc.ensureEngine();
-    expect(e.options).toMatchObject({ attachUrl: 'http://127.0.0.1:7000', attachToken: 'stub-value' });
+    expect(e.options).toMatchObject({ attachUrl: 'http://127.0.0.1:7000', attachToken: want });
     expect(t.writes).toEqual([]);
     expect(t.lc.isAttached()).toBe(true);
   });

@@ -151,8 +151,8 @@ export function createEngineLifecycle<C extends LifecycleClient>(d: LifecycleDep
     }
     d.catalog.noteEngineModels(list);
     engineSwarmKey = d.swarmEngineKey();
-    // Never the stored account token: a hosted engine gets its own token or the mock placeholder.
-    const attachToken = d.env.ZQ_VIVOVI_TOKEN || MOCK_TOKEN;
+    // The hosted engine checks this as its session token; the address is loopback or TLS only.
+    const attachToken = d.env.ZQ_VIVOVI_TOKEN || d.accountToken() || MOCK_TOKEN;
     const client = d.makeVivovi({
       ...d.clientReceivers(),
       attachUrl: url,

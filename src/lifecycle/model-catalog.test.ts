@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createModelCatalog, CURATED, type ModelCatalogDeps } from './model-catalog.js';
 import { parseCatalogReply, type CatalogReply } from '../platform-client/model-catalog.js';
 import { catalogDeps } from '../../tests/support/model-catalog-deps.js';
+import { readFileSync } from 'node:fs';
+import { lockCatalog } from '../agent-rules/variant-catalog.js';
+import { normalizeVariant } from '../agent-rules/variant.js';
 
 const reply = (ids: [string, string][], extra: Record<string, unknown> = {}): CatalogReply =>
   parseCatalogReply({ data: ids.map(([id, group], order) => ({ id, name: id, group, order, nn_id: `nn-${id}` })), ...extra });
@@ -122,6 +125,16 @@ describe('model catalog', () => {
     signedOut = false;
     await t.catalog.broadcastModels();
     expect([starts, t.sent.length]).toEqual([2, 1]);
+  });
+
+  it('in a build variant saves the list as it holds it: the variant\u2019s main model first', async () => {
+    const manifest = JSON.parse(readFileSync(new URL('../../variants/zqtest.json', import.meta.url), 'utf8'));
+    const variant = normalizeVariant({ ...manifest, reserveModels: [{ slot: 'claude_haiku_5', name: 'Claude Haiku 5', group: 'Anthropic' }] });
+    const t = setup({ variant: true, lockCatalog: (l) => lockCatalog(l, variant) });
+    t.answer(reply([['gigachat_3_5_ultra', 'Сбер'], ['claude_haiku_5', 'Anthropic'], ['claude_opus_5_5', 'Anthropic']]));
+    const list = await t.catalog.loadModelCatalog();
+    expect(list.map((m) => [m.id, m.is_default])).toEqual([['gigachat_3_5_ultra', true], ['claude_haiku_5', false]]);
+    expect(t.settings().gatewayModels).toEqual(list);
   });
 
   it('sends nothing when the engine cannot come up, so the switcher keeps its list', async () => {

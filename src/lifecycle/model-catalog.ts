@@ -164,7 +164,8 @@ export function createModelCatalog(d: ModelCatalogDeps) {
           limits = {};
         }
       }
-      list = list.map((m) => enrich(m, limits));
+      // saved as it is used: the variant's order and marks, not the gateway's
+      list = d.lockCatalog(list.map((m) => enrich(m, limits)));
       gatewayLocked = d.variant ? [] : reply.locked;
       gatewayPlan = reply.plan;
       gatewayBest = d.variant ? null : reply.best;

@@ -130,9 +130,11 @@ export function createEngineToken(d: EngineTokenDeps) {
     if (r.status === 200 || r.status === 201) {
       const raw = r.body?.token;
       const token = typeof raw === 'string' ? raw.trim() : '';
-      learn(r, !!token);
+      // only a token taken is a success: a reply that hands back rubbish never switches the protection off
+      const accepted = !!token && token !== accountToken && token.length <= MAX_TOKEN_LEN && !/\s/.test(token);
+      learn(r, accepted);
       unsupportedFor = '';
-      if (token && token !== accountToken && token.length <= MAX_TOKEN_LEN && !/\s/.test(token)) {
+      if (accepted) {
         held = { forHash: h, token, expiresAt: expiryOf(r.body, now()) };
         unsupportedUntil = 0;
         failUntil = 0;

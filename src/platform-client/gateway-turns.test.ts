@@ -19,12 +19,19 @@ describe('task ids and closing marks', () => {
       ['', null],
       ['not-a-uuid', null],
       ['6f1c2a7e-1b2c-4d3e-7f40-123456789abc', null],
+      ['6f1c2a7e-1b2c-1d3e-8f40-123456789abc', '6f1c2a7e-1b2c-1d3e-8f40-123456789abc'],
+      ['6f1c2a7e-1b2c-5d3e-bf40-123456789abc', '6f1c2a7e-1b2c-5d3e-bf40-123456789abc'],
+      ['6f1c2a7e-1b2c-6d3e-8f40-123456789abc', null],
+      ['018f3c2a-7b2c-7d3e-9f40-123456789abc', null],
+      ['6f1c2a7e-1b2c-8d3e-af40-123456789abc', null],
       [42, null],
     ];
     for (const [id, want] of cases) expect(gatewayTaskId(id), String(id)).toBe(want);
     const g = gw();
     expect(await g.fetchTaskTurn(TOKEN, 'nope')).toBeNull();
     expect(await g.finishTaskTurn(TOKEN, 'nope')).toBeNull();
+    expect(await g.fetchTaskTurn(TOKEN, '018f3c2a-7b2c-7d3e-9f40-123456789abc')).toBeNull();
+    expect(await g.finishTaskTurn(TOKEN, '018f3c2a-7b2c-7d3e-9f40-123456789abc')).toBeNull();
     expect(await logged('/zorant/turns')).toHaveLength(0);
     await g.fetchTaskTurn(TOKEN, TASK.toUpperCase());
     expect((await logged('/zorant/turns'))[0].query).toEqual({ task_id: TASK });

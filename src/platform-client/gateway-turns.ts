@@ -10,11 +10,12 @@ const FINISH_TIMEOUT_MS = 15_000;
 const READ_TIMEOUT_MS = 30_000;
 const TITLE_MAX = 120;
 
-/** The task id as the gateway takes it, lower-cased; null for anything malformed. */
+/** The task id as the gateway takes it, lower-cased: a UUID of versions 1 to 5 only; null otherwise. */
 export function gatewayTaskId(id: unknown): string | null {
   if (typeof id !== 'string') return null;
   const t = id.trim().toLowerCase();
-  return TASK_ID_RE.test(t) ? t : null;
+  // narrower than the core's own rule: the gateway takes no version above 5
+  return TASK_ID_RE.test(t) && t[14]! <= '5' ? t : null;
 }
 
 /** A one-task row is final, and its coins the task's price, only once its billing group closed. */

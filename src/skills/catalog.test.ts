@@ -28,6 +28,10 @@ describe('store skills on disk', () => {
     expect(c.installedSkillIds()).toEqual(['my-skill-1']);
     expect(c.installSkill({ id: 'x', skillMd: '   ' })).toBe(false);
     expect(c.installSkill({ skillMd: 'тело' })).toBe(false);
+    // no id removes nothing, least of all the entry whose folder the fallback slug names
+    expect(c.installSkill({ id: 'skill', skillMd: 'тело' })).toBe(true);
+    for (const id of [undefined, null, '']) expect(c.removeSkill(id)).toBe(false);
+    expect(existsSync(join(root, 'skills', 'store', 'skill', 'SKILL.md'))).toBe(true);
     expect(c.removeSkill('my skill/1')).toBe(true);
     expect(existsSync(join(root, 'skills', 'store', 'my-skill-1'))).toBe(false);
   });

@@ -74,6 +74,8 @@ export function createCatalog(cachePath: string, skillsStoreDir: string) {
       }
     },
     removeSkill(id: unknown): boolean {
+      // no id would slug to the fallback folder `skill`, which may be another entry's
+      if (!hasId({ id })) return false;
       try {
         rmSync(join(skillsStoreDir, slugId(id)), { recursive: true, force: true });
         return true;

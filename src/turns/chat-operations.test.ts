@@ -257,6 +257,13 @@ describe('steer, summarize, swarm', () => {
     expect((t.engine.promptAsync.mock.calls[0] as unknown[])[3]).toMatchObject({ submitText: expect.stringContaining('- /handed/report.docx') });
   });
 
+  it('a steer with a lone surrogate reaches the engine as U+FFFD', async () => {
+    const t = ops();
+    await t.c.steer({ sid: 'c1', text: 'и ещё \uDE00' });
+    const [, text, , opts] = t.engine.promptAsync.mock.calls[0] as unknown as [string, string, unknown, { submitText: string }];
+    expect([text, opts.submitText]).toEqual(['и ещё \uFFFD', 'и ещё \uFFFD']);
+  });
+
   it('a data attachment of a chat without a folder is left out; the text still goes', async () => {
     const t = ops();
     await t.c.steer({ sid: 'c1', text: 'вот', attachments: [{ name: 'a.txt', dataBase64: 'eA==' }], agent: 'build' });

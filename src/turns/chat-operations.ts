@@ -14,6 +14,7 @@ import { FOLDER_REFUSED_TEXT } from './folder-operations.js';
 import { FOLDER_GONE_TEXT } from '../lib/shared/folder-gone.js';
 import { MESSAGE_MAX_CHARS, MESSAGE_TOO_LONG_TEXT } from './send-pipeline.js';
 import { chatPage, messagesBefore } from '../vivovi/session-ops.js';
+import { wellFormedText } from '../lib/shared/well-formed.js';
 
 // The chat operations around the turn: create, list, open and delete a chat, write into a running
 // turn, compact it by hand, start a swarm run, and read its last error.
@@ -343,7 +344,7 @@ export function createChatOperations<E extends ChatEngine>(d: ChatOperationsDeps
     const engine = await d.engineFor(sid);
     s.assertDesktopStopAdmission(sid);
     const model = chatModel(sid);
-    const text = str(o.text);
+    const text = wellFormedText(str(o.text));
     if (text.length > MESSAGE_MAX_CHARS) throw refusal(MESSAGE_TOO_LONG_TEXT);
     const list = (Array.isArray(o.attachments) ? o.attachments : []).filter(isRec);
     const chips = steerText(text, list);

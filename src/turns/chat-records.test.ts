@@ -94,6 +94,14 @@ describe('chat records through the bridge', () => {
     expect(t.dropLegacyCache).toHaveBeenCalledOnce();
   });
 
+  it('a title and a mark from the page reach the journal with lone surrogates as U+FFFD', async () => {
+    const t = rig();
+    await t.call('session:rename', { sid: 'c1', title: 'Отчёт \uD83D' });
+    expect(t.chats.get('c1')!.title).toBe('Отчёт \uFFFD');
+    await t.call('session:setMeta', { sid: 'c1', patch: { note: '\uDE00ок' } });
+    expect(t.engine.updateSessionMetadata).toHaveBeenLastCalledWith('c1', { note: '\uFFFDок' });
+  });
+
   it.each([
     ['session:rename', { sid: 'c1', title: { toString: 1 } }, /Неверные данные запроса/],
     ['session:rename', { sid: 'zz', title: 'x' }, new RegExp(CHAT_UNKNOWN_TEXT)],

@@ -5,6 +5,7 @@ import { NO_CHAT_TEXT } from './chat-operations.js';
 import type { ModelRecord, TurnState } from './turn-state.js';
 import type { SessionCard, SessionMessage, TodoItem } from '../bridge/tables/wire.js';
 import { isRecord as isRec, guard } from '../lib/shared/guard.js';
+import { wellFormedText, wellFormedValue } from '../lib/shared/well-formed.js';
 
 // The chat's own record on the page's request: its card, messages and plan, its title and marks, and
 // a move to another model in place. A chat the engine client does not know is refused here, so a
@@ -100,13 +101,13 @@ export function createChatRecords<E extends RecordsEngine>(d: ChatRecordsDeps<E>
   const rename = (p: unknown) => {
     const title = isRec(p) ? p.title : undefined;
     if (typeof title !== 'string') throw refusal(BAD_INPUT);
-    return change(p, (e, sid) => e.renameSession?.(sid, title) ?? false);
+    return change(p, (e, sid) => e.renameSession?.(sid, wellFormedText(title)) ?? false);
   };
 
   const setMeta = (p: unknown) => {
     const patch = isRec(p) ? p.patch : undefined;
     if (!isRec(patch)) throw refusal(BAD_INPUT);
-    return change(p, (e, sid) => e.updateSessionMetadata?.(sid, patch) ?? false);
+    return change(p, (e, sid) => e.updateSessionMetadata?.(sid, wellFormedValue(patch)) ?? false);
   };
 
   async function setModel(p: unknown): Promise<SetModelAnswer> {

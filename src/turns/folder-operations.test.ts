@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDraftWorkspaces } from './draft-workspace.js';
-import { createFolderOperations, folderKey, workFolderDialogStart } from './folder-operations.js';
+import { createFolderOperations, folderKey, isDriveRootFolder, registerFolderOperations, workFolderDialogStart } from './folder-operations.js';
+import { createBridgeRegistry } from '../bridge/registry.js';
+import { probeFolderAccess } from '../workfolder/folder-access.js';
 
 let dir = '';
 beforeEach(() => {
@@ -23,6 +25,7 @@ function ops(current: string | null = null) {
     saveSettings: (s) => void (settings = s),
     currentFolder: () => current,
     isDriveRootFolder: () => false,
+    probeAccess: (folder) => probeFolderAccess(folder, { platform: 'linux', home: dir }),
     changedSince: changed,
     drafts: () => drafts,
     addKnownRoot: (r) => void roots.push(r),
@@ -44,6 +47,25 @@ describe('folder helpers', () => {
     expect(workFolderDialogStart(dir, () => '/home/x')).toBe(dir);
     expect(workFolderDialogStart(join(dir, 'gone'), () => '/home/x')).toBe('/home/x');
     expect(workFolderDialogStart(null, () => '/home/x')).toBe('/home/x');
+  });
+
+  it('knows the network folder\u2019s root by its real path, in NFC, without case on macOS and Windows', () => {
+    const root = join(dir, 'Зорант');
+    mkdirSync(root);
+    symlinkSync(root, join(dir, 'link'));
+    const drive = (allowed = true, enabled = true) => ({ allowed: () => allowed, enabled: () => enabled, agentFolder: () => root });
+    const on = { mock: false, drive: drive(), platform: 'linux' as const };
+    expect(isDriveRootFolder(join(dir, 'link'), on)).toBe(true);
+    expect(isDriveRootFolder(join(dir, 'link', '..', 'Зорант'.normalize('NFD')), on)).toBe(true);
+    expect(isDriveRootFolder(join(dir, 'ЗОРАНТ'), on)).toBe(false);
+    expect(isDriveRootFolder(join(dir, 'ЗОРАНТ'), { ...on, platform: 'darwin' })).toBe(true);
+    expect(isDriveRootFolder(join(root, 'Проекты'), on)).toBe(false);
+    for (const off of [{ ...on, mock: true }, { ...on, drive: drive(false) }, { ...on, drive: drive(true, false) }, { mock: false }]) {
+      expect(isDriveRootFolder(root, off)).toBe(false);
+    }
+    expect(isDriveRootFolder('', on)).toBe(false);
+    const unread = { allowed: () => false, enabled: () => true, agentFolder: () => { throw new Error('не читается без разрешения'); } };
+    expect(isDriveRootFolder(root, { mock: false, drive: unread })).toBe(false);
   });
 
   it('keeps each area heal record apart and stamps the time', () => {
@@ -71,6 +93,19 @@ describe('folder operations', () => {
     const none = ops(null);
     expect(none.f.current()).toBeNull();
     expect(none.warmed).toEqual([]);
+  });
+
+  it('folder:access answers the probe of the current work folder to the core alone', async () => {
+    writeFileSync(join(dir, 'a.txt'), 'x');
+    const probe = async (current: string | null) => {
+      const r = createBridgeRegistry();
+      registerFolderOperations(r, ops(current).f);
+      expect(await r.invoke('folder:access', [], { fromMainWindow: true })).toMatchObject({ ok: false });
+      return r.callCore('folder:access');
+    };
+    expect(await probe(dir)).toEqual({ ok: true, value: { ok: true, code: 'ok', area: null, folder: dir, errno: null } });
+    expect(await probe(join(dir, 'gone'))).toMatchObject({ ok: true, value: { ok: false, code: 'missing', errno: 'ENOENT' } });
+    expect(await probe(null)).toMatchObject({ ok: true, value: { ok: true, code: 'none', folder: null } });
   });
 
   it('prepare-draft answers unavailable drafts as data and adds the folder to the known roots', () => {

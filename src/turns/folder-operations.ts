@@ -1,9 +1,10 @@
-import { statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { resolve } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { prepareDraftAnswer, type DraftWorkspaces } from './draft-workspace.js';
 import type { FileChange } from './session-files.js';
+import type { FolderProbe } from '../workfolder/folder-access.js';
 import { guard, isRecord as isRec } from '../lib/shared/guard.js';
 
 // The page's questions about the work folder, and the record through which the macOS folder-access
@@ -30,6 +31,34 @@ export function folderKey(p: string, platform: NodeJS.Platform = process.platfor
   return platform === 'win32' ? abs.toLowerCase() : abs;
 }
 
+/** The network folder as the work folder's rules see it; read only while the build and account allow it. */
+export interface DriveRoot {
+  allowed(): boolean;
+  enabled(): boolean;
+  agentFolder(): string;
+}
+
+/**
+ * Whether a folder is the network folder's root: both paths real (a path that cannot be resolved
+ * stays as it is), in NFC, without letter case where the system ignores it.
+ */
+export function isDriveRootFolder(dir: string | null | undefined, o: { mock: boolean; drive?: DriveRoot; platform?: NodeJS.Platform; realpath?: (p: string) => string }): boolean {
+  if (!dir || o.mock || !o.drive?.allowed() || !o.drive.enabled()) return false;
+  const platform = o.platform ?? process.platform;
+  const realpath = o.realpath ?? realpathSync.native;
+  const key = (p: string) => {
+    let real = resolve(p);
+    try {
+      real = realpath(real);
+    } catch {
+      /* the resolved path */
+    }
+    real = real.normalize('NFC');
+    return platform === 'win32' || platform === 'darwin' ? real.toLowerCase() : real;
+  };
+  return key(dir) === key(o.drive.agentFolder());
+}
+
 /** Where the work folder dialog opens: the current folder when it exists, else the home folder. */
 export function workFolderDialogStart(current: string | null | undefined, home: () => string = homedir, isDir = (p: string) => statSync(p).isDirectory()): string {
   try {
@@ -48,8 +77,10 @@ export interface FolderOperationsDeps {
   loadSettings(): Rec;
   saveSettings(s: Rec): void;
   currentFolder(): string | null;
-  /** Whether a folder is the network folder's root; never in this build. */
+  /** Whether a folder is the network folder's root. */
   isDriveRootFolder(dir: string): boolean;
+  /** The access probe of a work folder (none: the probe's «none»). */
+  probeAccess(folder: string | null): Promise<FolderProbe>;
   changedSince(sid: string, taskId: unknown, since: unknown): Promise<FileChange[]>;
   drafts(): DraftWorkspaces;
   addKnownRoot(folder: string): void;
@@ -101,13 +132,14 @@ export function createFolderOperations(d: FolderOperationsDeps) {
     return prepareDraftAnswer(d.drafts(), id || undefined, d.addKnownRoot);
   }
 
-  return { areaHealState, saveAreaHeal, current, changedSince, prepareDraft };
+  return { areaHealState, saveAreaHeal, current, changedSince, prepareDraft, access: () => d.probeAccess(d.currentFolder()) };
 }
 
 export type FolderOperations = ReturnType<typeof createFolderOperations>;
 
-export function registerFolderOperations(registry: BridgeRegistry, f: Pick<FolderOperations, 'current' | 'changedSince' | 'prepareDraft'>): void {
+export function registerFolderOperations(registry: BridgeRegistry, f: Pick<FolderOperations, 'current' | 'changedSince' | 'prepareDraft' | 'access'>): void {
   registry.handle('currentFolder', () => f.current());
+  registry.handleCore('folder:access', () => f.access());
   registry.handle('changedSince', (p) => f.changedSince(p));
   registry.handle('prepareDraftWorkspace', (p) => f.prepareDraft(p));
 }

@@ -28,6 +28,8 @@ describe('answers from the page', () => {
     expect(await t.call('question:touch', { sid: 'c1', requestID: 'q-7' })).toEqual({ ok: true, value: true });
     expect(await t.call('question:reply', { sid: 'c1', requestID: 'q-7', answers: [['Подробно'], 'и ещё'] })).toEqual({ ok: true, value: true });
     expect(t.engine.replyQuestion).toHaveBeenCalledWith('c1', 'q-7', [['Подробно'], 'и ещё']);
+    await t.call('question:reply', { sid: 'c1', requestID: 'q-7', answers: [['Подробно\uD83D'], '\uDE00'] });
+    expect(t.engine.replyQuestion).toHaveBeenLastCalledWith('c1', 'q-7', [['Подробно\uFFFD'], '\uFFFD']);
     expect(await t.call('question:reject', { sid: 'c1', requestID: 'q-7' })).toEqual({ ok: true, value: true });
     expect(await t.call('permission:reply', { sid: 'c1', requestID: 'appr1', allow: false })).toEqual({ ok: true, value: true });
     expect(t.engine.replyPermission).toHaveBeenCalledWith('c1', 'appr1', false);

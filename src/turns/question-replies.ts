@@ -1,6 +1,7 @@
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { chatIdOf } from './chat-id.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
+import { wellFormedValue } from '../lib/shared/well-formed.js';
 
 // The person's answers from the page to the agent's open question or approval request. Only the
 // request that is open in that chat right now can be answered: a forged or stale id answers false
@@ -54,7 +55,7 @@ export function createQuestionReplies<E extends RepliesEngine>(d: QuestionReplie
   }
 
   async function reply(p: unknown): Promise<boolean> {
-    const answers = answersOf(isRec(p) ? p.answers : undefined);
+    const answers = wellFormedValue(answersOf(isRec(p) ? p.answers : undefined));
     const open = answers ? await openFor(p, 'question') : null;
     if (!open || !answers) return false;
     await open.engine.replyQuestion?.(open.sid, open.requestID, answers);

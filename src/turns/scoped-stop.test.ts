@@ -101,12 +101,19 @@ describe('stop after dispatch', () => {
     expect(r.pushed.at(-1)!.data).toMatchObject({ status: 'stopped', stopReason: 'deadline', startedAt: 7 });
   });
 
-  it('a stop without a task id keeps the chat blocked until a Stop names the task', async () => {
+  it.each([
+    ['a chat whose turn has ended', null],
+    ['a running turn without a task id', { startedAt: 1, taskId: null }],
+  ])('a stop without a task id changes nothing for %s', async (_what, active) => {
     const r = turnRig();
-    r.state.activeTurns.set('c1', { startedAt: 1, taskId: null });
-    expect(await r.stop.abort({ sid: 'c1' })).toMatchObject({ reason: 'missing_task_id' });
+    if (active) r.state.activeTurns.set('c1', active);
+    expect(await r.stop.abort({ sid: 'c1' })).toEqual({ sid: 'c1', task_id: null, status: 'pending', running: true, active_children: null, reason: 'missing_task_id' });
     await vi.advanceTimersByTimeAsync(STOP_RECHECK_MS * 4);
-    expect(r.state.desktopStops.has('c1')).toBe(true);
+    expect(r.state.desktopStops.has('c1')).toBe(false);
+    expect(() => r.state.assertDesktopStopAdmission('c1')).not.toThrow();
+    expect(r.pushed).toEqual([]);
+    expect(r.engine.calls.some((c) => c.op === 'abortScoped')).toBe(false);
+    if (!active) return;
     expect(await r.stop.abort({ sid: 'c1', taskId: TASK })).toMatchObject({ status: 'stopped' });
     expect(r.state.desktopStops.has('c1')).toBe(false);
   });

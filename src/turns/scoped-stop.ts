@@ -148,6 +148,8 @@ export function createScopedStop<E extends StopEngine>(d: ScopedStopDeps<E>) {
     if (active?.taskId && active.taskId !== taskId) return refuse('task_id_mismatch');
     if (o?.taskId && o.taskId !== taskId) return refuse('task_id_mismatch');
     if (o && replaced(sid, o)) return refuse('stop_owner_changed');
+    // no task to confirm: recording an owner would refuse the chat's sends with nothing to release it
+    if (!taskId) return refuse('missing_task_id');
     if (o?.request) return o.request;
     if (!o || !o.taskId) {
       const at = Number(turnStartedAt);
@@ -173,7 +175,6 @@ export function createScopedStop<E extends StopEngine>(d: ScopedStopDeps<E>) {
       publishDesktopStop(sid, owner, r);
       return Promise.resolve(r);
     };
-    if (!taskId) return answer('missing_task_id');
     const undispatched = !!owner.send && !owner.send.dispatched;
     if (!undispatched && (!engine || typeof engine.abortScoped !== 'function')) return answer('scoped_stop_unsupported');
     owner.request = settle(engine, sid, owner, taskId);

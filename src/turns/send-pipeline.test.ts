@@ -74,6 +74,12 @@ describe('a main-engine send', () => {
     expect(t.state.desktopSends.size).toBe(0);
   });
 
+  it('a lone surrogate from the page reaches the engine as U+FFFD, a whole pair as it was', async () => {
+    const t = pipeline();
+    await settle(t.p.sessionSend({ sid: 'c1', text: 'Итог \uD83D за март \uD83D\uDE00', taskId: TASK }));
+    expect(t.engine.calls.find((c) => c.op === 'prompt')!.args[1]).toBe('Итог \uFFFD за март \uD83D\uDE00');
+  });
+
   it('refuses a second send of the chat and leaves the first flight untouched', async () => {
     const t = pipeline();
     let release!: () => void;

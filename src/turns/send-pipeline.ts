@@ -12,6 +12,7 @@ import { isRecord as isRec, safeOrNull, guard } from '../lib/shared/guard.js';
 import { SEND_ROUTES } from './routes/route-table.js';
 import { routesOf, type CatalogEntry, type ModelWhy, type RouteLeg, type RouteSides, type RouteTable, type RouteTurn, type RouteWorld, type TurnParts } from './routes/send-route.js';
 import { MESSAGE_MAX_CHARS, MESSAGE_TOO_LONG_TEXT } from '../lib/shared/message-cap.js';
+import { wellFormedText } from '../lib/shared/well-formed.js';
 
 // The core's entry for one chat turn: sign-in, admission, task id, engine and model, quick title,
 // attachments and the hidden parts of the prompt, then the runner. The result is answered and also
@@ -209,7 +210,7 @@ export function createSendPipeline<E extends SendEngine, T extends RouteTable = 
   async function handleSend(req: SendRequest): Promise<TurnResult> {
     const sid = req.sid;
     if (!sid) throw refusal(NO_CHAT_TEXT);
-    const text = String(req.text ?? '');
+    const text = wellFormedText(String(req.text ?? ''));
     if (text.length > MESSAGE_MAX_CHARS) throw refusal(MESSAGE_TOO_LONG_TEXT);
     const clicked = Number(req.turnStartedAt) || 0;
     const legacyId = sid.startsWith('ses_');

@@ -46,8 +46,19 @@ describe('task spend limit', () => {
     const memo = createTaskLimitMemo();
     for (let i = 0; i <= 50; i++) memo.rememberTaskLimit({ task_token: `t${i}`, next_tier: i });
     memo.rememberTaskLimit({ next_tier: 3 });
+    memo.rememberTaskLimit({ task_token: '', next_tier: 3 });
+    expect(memo.nextTier('')).toBeUndefined();
     expect(memo.nextTier('t0')).toBeUndefined();
     expect(memo.nextTier('t50')).toBe(50);
+  });
+
+  it('an update of a known task keeps its place in the order of insertion', () => {
+    const memo = createTaskLimitMemo();
+    for (let i = 0; i < 50; i++) memo.rememberTaskLimit({ task_token: `t${i}`, next_tier: i });
+    memo.rememberTaskLimit({ task_token: 't0', nextTier: 7 });
+    memo.rememberTaskLimit({ task_token: 'new', next_tier: 1 });
+    expect(memo.nextTier('t0')).toBeUndefined();
+    expect(memo.nextTier('t1')).toBe(1);
   });
 
   it('raises a ceiling with the confirmation header and answers the body', async () => {

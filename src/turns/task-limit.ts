@@ -114,17 +114,18 @@ export const TASK_LIMIT_MEMO_MAX = 50;
 
 /** Task token to its next price step; the risk test of human confirmation reads it. */
 export function createTaskLimitMemo() {
-  const memo = new Map<string, number>();
+  // a Map keeps the order of first insertion: an update of a known token leaves its place
+  const taskLimitNextTier = new Map<string, number>();
   return {
     rememberTaskLimit(record: unknown): void {
       if (!isRec(record) || record.task_token === undefined || record.task_token === null) return;
-      const n = Number(record.next_tier ?? record.nextTier);
       const key = String(record.task_token);
-      memo.delete(key);
-      memo.set(key, Number.isFinite(n) ? n : 0);
-      while (memo.size > TASK_LIMIT_MEMO_MAX) memo.delete(memo.keys().next().value as string);
+      if (!key) return;
+      const n = Number(record.next_tier ?? record.nextTier);
+      taskLimitNextTier.set(key, Number.isFinite(n) ? n : 0);
+      while (taskLimitNextTier.size > TASK_LIMIT_MEMO_MAX) taskLimitNextTier.delete(taskLimitNextTier.keys().next().value as string);
     },
-    nextTier: (token: string): number | undefined => memo.get(String(token)),
+    nextTier: (token: string): number | undefined => taskLimitNextTier.get(String(token)),
   };
 }
 

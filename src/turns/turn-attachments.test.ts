@@ -37,6 +37,15 @@ describe('data-only attachments', () => {
     expect(text).not.toContain('f18.csv');
   });
 
+  it('writes an empty file as empty and names it with the rest; one that carries no bytes at all is left out', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'att-'));
+    const text = materializeAttachments('s', [{ name: 'пусто.csv', data: '' }, { name: 'пусто.txt', dataUrl: 'data:text/plain;base64,' }, { name: 'ничего.csv' }], folder);
+    expect(readdirSync(join(folder, 'вложения')).sort()).toEqual(['пусто.csv', 'пусто.txt']);
+    expect(readFileSync(join(folder, 'вложения', 'пусто.csv'), 'utf8')).toBe('');
+    expect(text).toContain(`- ${join(folder, 'вложения', 'пусто.csv')}`);
+    expect(text).not.toContain('ничего.csv');
+  });
+
   it('yields nothing without a folder or when writing fails', () => {
     expect(materializeAttachments('s', [{ name: 'a', data: b64('x') }], '')).toBe('');
     const notAFolder = join(mkdtempSync(join(tmpdir(), 'att-')), 'file');

@@ -25,13 +25,14 @@ export function attachedArchiveHint(paths: readonly string[]): string {
   );
 }
 
-const bytesOf = (a: TurnAttachment): string => {
+/** The attachment's bytes in base64, '' for an empty file, or null when it carries none. */
+const bytesOf = (a: TurnAttachment): string | null => {
   if (typeof a.data === 'string' && a.data) return a.data;
   if (typeof a.dataUrl === 'string') {
     const i = a.dataUrl.indexOf(',');
-    return i >= 0 ? a.dataUrl.slice(i + 1) : '';
+    if (i >= 0) return a.dataUrl.slice(i + 1);
   }
-  return '';
+  return typeof a.data === 'string' ? '' : null;
 };
 const isPicture = (a: TurnAttachment) => typeof a.mime === 'string' && a.mime.startsWith('image/');
 
@@ -59,8 +60,9 @@ export function materializeAttachments(_sid: string, attachments: unknown, folde
     let picture = false;
     for (const a of attachments.slice(0, MATERIALIZE_MAX) as (TurnAttachment | null)[]) {
       if (!a || typeof a !== 'object') continue;
+      // an empty file is still the person's file: it is written, empty, and named with the rest
       const data = bytesOf(a);
-      if (!data) continue;
+      if (data === null) continue;
       mkdirSync(dir, { recursive: true });
       const path = join(dir, freeName(dir, safeFileName(a.name)));
       writeFileSync(path, Buffer.from(data, 'base64'), { flag: 'wx' });
@@ -118,7 +120,7 @@ export async function routeAttachments(sid: string, attachments: unknown, d: Rou
   const dataOnly: TurnAttachment[] = [];
   for (const a of list) {
     if (isPicture(a)) {
-      out.images.push({ name: String(a.name ?? ''), mime: String(a.mime), dataBase64: bytesOf(a) });
+      out.images.push({ name: String(a.name ?? ''), mime: String(a.mime), dataBase64: bytesOf(a) ?? '' });
       continue;
     }
     if (typeof a.path !== 'string' || !a.path) {

@@ -35,14 +35,14 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
-async function core(o: Pick<Parameters<typeof buildRoad>[1], 'token' | 'best' | 'guard'> = {}) {
+async function core(o: Pick<Parameters<typeof buildRoad>[1], 'token' | 'best' | 'guard'> = {}, env: Record<string, string> = {}) {
   const key = (await call(services.url, 'POST', '/zorant/engine-token', { body: { device: 'desktop-test' } })).json.token;
   const [home, store, work, userData] = ['zq-road-home-', 'zq-road-store-', 'zq-road-work-', 'zq-road-data-'].map((p) => tempDir(p));
   dirs.push(home!, store!, work!, userData!);
   writeIdlePlugin(home!);
   writeStandinConfig(home!, services.url, { approvals: { mode: 'manual' } });
   const stab = { guard: o.guard === true };
-  const e = new VivoviEngine({ bin: VIVOVI, home, storeDir: store, env: { ZORANT_API_KEY: key, VIVOVI_RETRY_BASE_S: '0.01' }, cwd: work, stabFeatures: () => stab });
+  const e = new VivoviEngine({ bin: VIVOVI, home, storeDir: store, env: { ZORANT_API_KEY: key, VIVOVI_RETRY_BASE_S: '0.01', ...env }, cwd: work, stabFeatures: () => stab });
   engine = e;
   await e.start();
 
@@ -140,27 +140,31 @@ it.each([
   WAIT_MS,
 );
 
-it(
-  'an outside model\'s answer that breaks off on every try ends the turn as a dropped stream, never as a finished one',
-  async () => {
-    // the upstream sends half a sentence, then its connection breaks
+it.each([
+  // half a sentence, then the connection breaks
+  { end: 'cut', error: 'Ответ модели оборвался на полуслове, повторы не помогли.', cls: 'stream_drop' },
+  // half a sentence, then nothing more for longer than the engine's stale limit
+  { end: 'silent', error: 'Модель замолчала и не ответила вовремя.', cls: 'provider_silent' },
+])(
+  'an outside model\'s answer that is $end on every try ends the turn as $cls, never as a finished one',
+  async ({ end, error, cls }) => {
     const upstream = createServer((req, res) => {
       req.resume().on('end', () => {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
-        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'Отчёт почти' } }] })}\n\n`, () => res.destroy());
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: 'Отчёт почти' } }] })}\n\n`, () => end === 'cut' && res.destroy());
       });
     });
     await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
     try {
       await services.close();
       services = await startServices({ upstream: { url: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`, key: 'k' } });
-      const c = await core({ guard: true });
+      const c = await core({ guard: true }, { VIVOVI_STREAM_STALE_TIMEOUT: '0.3' });
       const sid = await c.invoke('session:new', { directory: c.work });
       const result = await c.invoke('session:send', { sid, text: 'Сделай отчёт', taskId: TASK });
-      const dropped = 'Ответ модели оборвался на полуслове, повторы не помогли.';
-      expect(result).toMatchObject({ ok: false, aborted: false, error: dropped, errorInfo: { class: 'stream_drop', retryable: true } });
+      expect(result).toMatchObject({ ok: false, aborted: false, error, errorInfo: { class: cls, retryable: true } });
       expect(c.pushed.find((x) => x.ch === 'turn:done')!.p).toEqual({ sid, result });
     } finally {
+      upstream.closeAllConnections();
       await new Promise((r) => upstream.close(r));
     }
   },

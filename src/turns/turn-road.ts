@@ -10,7 +10,8 @@ import { createChatOperations, registerChatOperations, type ChatEngine } from '.
 import { createChatRecords, registerChatRecordOperations, type RecordsEngine } from './chat-records.js';
 import { createQuestionReplies, registerQuestionOperations, type RepliesEngine } from './question-replies.js';
 import { createDraftWorkspaces, type DraftWorkspaces } from './draft-workspace.js';
-import { createFolderOperations, registerFolderOperations } from './folder-operations.js';
+import { createFolderOperations, isDriveRootFolder, registerFolderOperations, type DriveRoot } from './folder-operations.js';
+import type { FolderProbe } from '../workfolder/folder-access.js';
 import { createLiveForward } from './live-forward.js';
 import { createScopedStop, registerStopOperations } from './scoped-stop.js';
 import { createSendPipeline, registerSendOperations } from './send-pipeline.js';
@@ -81,6 +82,10 @@ export interface TurnRoadDeps {
   addKnownRoot(folder: string): void;
   /** A folder a chat may be created in: the work-folder rules and the person's choice. */
   folderAllowed(dir: string): boolean;
+  /** The network folder, whose root is no chat's work folder. */
+  drive?: DriveRoot;
+  /** The access probe of a work folder, as the system sees it. */
+  probeAccess(folder: string | null): Promise<FolderProbe>;
   gatewayModels(): readonly { id?: string; providerID?: string; name?: string; is_default?: boolean }[] | null;
   /** The engine error class of a failure text (telemetry); `unknown` until the diagnostics land. */
   engineErrorClass?(text: string): string;
@@ -378,7 +383,8 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     loadSettings: d.loadSettings,
     saveSettings: d.saveSettings,
     currentFolder: d.currentFolder,
-    isDriveRootFolder: () => false,
+    isDriveRootFolder: (dir) => isDriveRootFolder(dir, { mock: d.mock, drive: d.drive }),
+    probeAccess: d.probeAccess,
     changedSince: (sid, taskId, since) => d.sessionFiles.changedSince(sid, taskId, since),
     warmFolder,
     drafts,

@@ -22,7 +22,7 @@ export function todoStatus(item: Rec): TodoItem['status'] {
 export function toTodos(list: unknown[]): TodoItem[] {
   return list.map((it, i) => {
     if (!isRecord(it)) return { id: String(i), content: String(it), status: 'pending' as const };
-    const id = it.id != null && it.id !== '' ? String(it.id) : String(i);
+    const id = it.id != null && it.id !== '' && it.id !== 0 ? String(it.id) : String(i);
     const c = it.content ?? it.text ?? it.title ?? it.task;
     return { id, content: c != null ? String(c) : JSON.stringify(it), status: todoStatus(it) };
   });

@@ -147,6 +147,14 @@ describe('plan', () => {
     expect(r.events.filter((e) => e.type === 'todo.updated')).toHaveLength(1);
   });
 
+  it('an entry whose id is empty or 0 takes its index; any other id is kept as text', () => {
+    const { r, chat } = running();
+    r.feed(ev('tool.start', { tool_id: 't', name: 'todo', args: { todos: [{ id: 0, content: 'A' }, { id: '', content: 'B' }, { id: 7, content: 'C' }, { id: 'k', content: 'D' }] } }));
+    expect(chat.todos!.map((t) => t.id)).toEqual(['0', '1', '7', 'k']);
+    r.feed(ev('tool.start', { tool_id: 'u', name: 'todo', args: { todos: [{ content: 'A' }, { id: 0, content: 'B' }] } }));
+    expect(chat.todos!.map((t) => t.id)).toEqual(['0', '1']);
+  });
+
   it('a stale plan is cleared at the first tool start', () => {
     const { r, chat } = running();
     chat.todos = [{ id: '0', content: 'old', status: 'pending' }];

@@ -62,4 +62,20 @@ describe('PDF pages for the model', () => {
     expect(leftovers()).toBe(before);
     expect(existsSync(text)).toBe(true);
   });
+
+  it('reads the text layer through pdfplumber where pypdfium2 cannot be imported', async () => {
+    const blocked = join(dir, 'no-pdfium');
+    mkdirSync(join(blocked, 'pypdfium2'), { recursive: true });
+    writeFileSync(join(blocked, 'pypdfium2', '__init__.py'), 'raise ImportError("no pypdfium2 here")\n');
+    const text = join(dir, 'text-plumber.pdf');
+    writeFileSync(text, pdf(Array.from({ length: 3 }, () => ({ text: 'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod.' }))));
+    const was = process.env.PYTHONPATH;
+    process.env.PYTHONPATH = blocked;
+    try {
+      await expect(renderPdfPages(text, { python })).rejects.toThrow('в PDF есть текст — агент прочитает его сам');
+    } finally {
+      if (was === undefined) delete process.env.PYTHONPATH;
+      else process.env.PYTHONPATH = was;
+    }
+  });
 });

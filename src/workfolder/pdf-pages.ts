@@ -28,8 +28,8 @@ export interface PdfPages {
   total: number;
 }
 
-// pypdfium2 first, then pdfplumber (which brings it), then PyMuPDF where that is all there is; the
-// PNG is written by hand so that no imaging library is needed.
+// pypdfium2 first, else pdfplumber, which reads the text without it; pypdfium2's pictures are
+// written as PNG by hand so that no imaging library is needed.
 const PROGRAM = String.raw`
 import json, os, struct, sys, zlib
 src, out, max_pages, dpi, max_side, text_min = sys.argv[1], sys.argv[2], int(sys.argv[3]), float(sys.argv[4]), float(sys.argv[5]), float(sys.argv[6])
@@ -76,19 +76,18 @@ if pdfium is not None:
         png(name(i), bm.width, bm.height, bm.stride, bm.buffer)
         pages.append(name(i))
     done(pages, total)
-import fitz
-doc = fitz.open(src)
-total = doc.page_count
-texts = [doc[i].get_text() for i in range(min(total, 30))]
-if text_layer(texts):
-    done([], total, True)
-pages = []
-for i in range(min(total, max_pages)):
-    page = doc[i]
-    s = scale_for(page.rect.width, page.rect.height)
-    pix = page.get_pixmap(matrix=fitz.Matrix(s, s), alpha=False)
-    pix.save(name(i))
-    pages.append(name(i))
+import pdfplumber
+with pdfplumber.open(src) as doc:
+    total = len(doc.pages)
+    texts = [doc.pages[i].extract_text() or "" for i in range(min(total, 30))]
+    if text_layer(texts):
+        done([], total, True)
+    pages = []
+    for i in range(min(total, max_pages)):
+        page = doc.pages[i]
+        s = scale_for(float(page.width), float(page.height))
+        page.to_image(resolution=72.0 * s).original.convert("RGB").save(name(i), "PNG")
+        pages.append(name(i))
 done(pages, total)
 `;
 

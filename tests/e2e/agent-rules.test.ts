@@ -166,6 +166,26 @@ describe('the test build variant in Chromium', () => {
     });
   });
 
+  it('opens «О программе» from the page\u2019s menu with the variant\u2019s version, copyright and credits', async () => {
+    await page.getByTestId('app-menu').click();
+    await page.getByTestId('app-menu-Справка').click();
+    await page.getByRole('menuitem', { name: 'О программе Тест-Ассистент' }).click();
+    const panel = page.locator('[data-about-panel] [role=dialog]');
+    await panel.waitFor();
+    expect(await panel.locator('h2').textContent()).toBe('Тест-Ассистент');
+    expect(await panel.locator('[data-about-version]').textContent()).toMatch(/^Версия \d+\.\d+\.\d+/);
+    expect(await panel.locator('[data-about-credits]').textContent()).toBe(
+      'Версия для АО «Тестовая организация». Модель: GigaChat 3.5 Ultra (основная модель варианта); резерв — DeepSeek V4.1 Flash.',
+    );
+    expect(await panel.locator('[data-about-copyright]').textContent()).toBe('© Вельмонт');
+    await inEachLook(page, async (theme, size) => {
+      await settle(page);
+      await page.screenshot({ path: join(SHOTS, `about-${theme}-${size.width}.png`) });
+    });
+    await panel.getByTestId('about-close').click();
+    await panel.waitFor({ state: 'detached' });
+  });
+
   it('runs its engine without other providers\u2019 keys, on its own model, searching through the gateway and refusing what it switched off', async () => {
     const env = engineEnv(app.proc.pid!);
     expect(env.OPENAI_API_KEY).toBeUndefined();

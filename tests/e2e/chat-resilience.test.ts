@@ -69,4 +69,16 @@ describe('a chat against a faulty page script and an oversized message', () => {
     expect(await zqAnswer(page, 'lastError', sid)).toBe('');
     expect(JSON.stringify(await zqAnswer(page, 'sessionMessages', sid))).toContain('Ответ на короткое сообщение.');
   });
+
+  it('a message with half of an emoji is answered, the half kept as U+FFFD', async () => {
+    const sid = await zqAnswer(page, 'newSession', folder, null, null);
+    await app.scenario([{ steps: [{ text: 'Ответ на половинку.' }] }]);
+    // made in the page, where a string may hold a lone surrogate; JSON carries it as \ud83d
+    const sent = await page.evaluate((s) => (window as unknown as { zq: Zq }).zq.send(s, `итог \uD83D и \uDE00 за март \uD83D\uDE00`) as Promise<unknown>, sid);
+    expect(sent).toMatchObject({ ok: true });
+    expect(await zqAnswer(page, 'lastError', sid)).toBe('');
+    const stored = JSON.stringify(await zqAnswer(page, 'sessionMessages', sid));
+    expect(stored).toContain('Ответ на половинку.');
+    expect(stored).toContain('итог \uFFFD и \uFFFD за март \uD83D\uDE00');
+  });
 });

@@ -3,16 +3,15 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { MOCK_RUN_TOKEN } from '../../platform/services/accounts.js';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
 import { openSignedIn, type BridgeMessage, type RoutedBridge } from './support/page.js';
 
-// The publish offer and the page-access card under a real turn in a mock run.
-// The services stand-in publishes no pages, so the socket answers the page
-// operations as the publishing server would; the turn itself runs for real.
+// The publish offer and the page-access card under a real turn in a mock run: the core publishes
+// the turn's page on the services stand-in and the card shows what the stand-in answered.
 
 const SHOTS = join(ROOT, '.zq-shots', 'feed');
 const USER = { id: 'u9', name: 'Ира Котова', email: 'ira@example.ru' };
-const PAGE = { name: 'itogi', kind: 'sub', url: 'https://itogi.zorant.site', access: 'password', password: '5521', published: true };
 
 describe('the page cards under a turn', () => {
   let app: RunningApp;
@@ -23,18 +22,13 @@ describe('the page cards under a turn', () => {
   const errors: string[] = [];
   const folder = mkdtempSync(join(tmpdir(), 'zq-e2e-cards-'));
 
-  const answers: Record<string, () => unknown> = {
-    'pages:publishFile': () => ({ ok: true, page: PAGE }),
-    'pages:get': () => ({ ok: true, page: PAGE }),
-    'pages:unpublish': () => ({ ok: true, page: { ...PAGE, published: false } }),
-  };
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
     browser = await launchBrowser();
     let bridge: RoutedBridge;
-    ({ context, page, bridge } = await openSignedIn(browser, app, { status: { ok: true, user: USER, balance: 900 }, answers, errors }));
+    ({ context, page, bridge } = await openSignedIn(browser, app, { status: { ok: true, user: USER, balance: 900 }, errors }));
     asked = bridge.toCore;
   });
   afterAll(async () => {
@@ -45,8 +39,8 @@ describe('the page cards under a turn', () => {
 
   it('offers to publish the page a turn wrote, takes a digit only inside the card, and asks before taking the page down', async () => {
     await app.scenario([
-      { match: { tools: true }, steps: [{ text: 'Делаю страницу. ' }, { tool: 'write_file', args: { path: 'index.html', content: '<h1>Итоги</h1>' } }] },
-      { match: { tools: true }, steps: [{ text: 'Страница готова: index.html' }] },
+      { match: { tools: true }, steps: [{ text: 'Делаю страницу. ' }, { tool: 'write_file', args: { path: 'itogi.html', content: '<h1>Итоги</h1>' } }] },
+      { match: { tools: true }, steps: [{ text: 'Страница готова: itogi.html' }] },
     ]);
     type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
     const sid = await page.evaluate(async (dir) => {
@@ -72,8 +66,16 @@ describe('the page cards under a turn', () => {
     await offer.locator('[data-page-option=link]').focus();
     await page.keyboard.press('2');
     const card = page.locator('[data-page-card=password]');
-    await card.getByText('Поставил пароль 5521.', { exact: false }).waitFor();
-    expect(asked.find((a) => a.ch === 'pages:publishFile')?.args).toEqual([expect.objectContaining({ access: 'password', path: join(folder, 'index.html') })]);
+    await card.waitFor();
+    expect(asked.find((a) => a.ch === 'pages:publishFile')?.args).toEqual([expect.objectContaining({ access: 'password', path: join(folder, 'itogi.html') })]);
+    // the card shows what the stand-in published: its address and the password it made
+    const services = await app.services();
+    const listed = async () => ((await (await fetch(`${services}/admin/pages`)).json()) as { pages: Array<Record<string, unknown>> }).pages;
+    const [published] = await listed();
+    expect(published).toMatchObject({ name: 'itogi', url: 'https://itogi.zorant.site/', access: 'password', published: true });
+    await card.getByText(`Поставил пароль ${String(published!.password)}.`, { exact: false }).waitFor();
+    await card.locator('a[href="https://itogi.zorant.site/"]').waitFor();
+    expect(await page.getByText('Сервер не вернул адрес страницы').count()).toBe(0);
     expect(await card.locator('[data-page-copy]').innerText()).toBe('Скопировать ссылку и пароль');
 
     await card.getByRole('button', { name: 'Доступ' }).click();
@@ -86,10 +88,17 @@ describe('the page cards under a turn', () => {
     await confirm.getByRole('button', { name: 'Снять с публикации' }).click();
     await page.locator('[data-page-card=unpublished]').getByText('Страница снята с публикации').first().waitFor();
     expect(asked.filter((a) => a.ch === 'pages:unpublish').length).toBe(1);
+    expect((await listed())[0]).toMatchObject({ name: 'itogi', published: false });
     expect(errors).toEqual([]);
   });
 
   it('gives a page card to a link on the publishing domain only, not to one on a foreign host', async () => {
+    // the page the answer names is one the account published
+    const form = new FormData();
+    form.set('html', '<h1>План</h1>');
+    form.set('subdomain', 'plan');
+    const published = await fetch(`${await app.services()}/zorant/publish-html`, { method: 'POST', headers: { authorization: `Bearer ${MOCK_RUN_TOKEN}` }, body: form });
+    expect(published.status).toBe(200);
     await app.scenario([
       { match: { text: 'ссылка на чужой сайт' }, steps: [{ text: 'Вот она: https://svodka.zorant.site.example.ru/ — это не наша страница.' }] },
       { match: { text: 'ссылка на нашу страницу' }, steps: [{ text: 'Опубликовано: https://plan.zorant.site.' }] },

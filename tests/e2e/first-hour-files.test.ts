@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startApp, type RunningApp } from './support/app.js';
+import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
 import { connected, inFeed } from './support/page.js';
 
 // A person's first hour with the mock run, nothing scripted: the model stand-in works on the
@@ -11,6 +11,9 @@ import { connected, inFeed } from './support/page.js';
 
 const SALES = 'город;выручка\nМосква;1200\nКазань;640\nПермь;455\nТомск;380\n';
 const PLAN = '# План\n\n- купить бумагу\n- позвонить бухгалтеру\n';
+// three Cyrillic lines as a Russian spreadsheet exports them: Windows-1251, not UTF-8
+const CITIES = 'город;население\nМосква;13010112\nКазань;1308660\n';
+const NOTES = '# Заметки\n\n- Созвон с подрядчиком в пятницу в 15:00\n- Купить картриджи для принтера\n';
 
 describe("a person's first hour: files of the folder", () => {
   let app: RunningApp;
@@ -35,6 +38,9 @@ describe("a person's first hour: files of the folder", () => {
   beforeAll(async () => {
     writeFileSync(join(folder, 'продажи.csv'), SALES);
     writeFileSync(join(folder, 'план.md'), PLAN);
+    writeFileSync(join(folder, 'заметки.md'), NOTES);
+    const { cp1251 } = (await import(join(ROOT, 'ui/src/preview/sheet/test-support/fixtures.ts'))) as { cp1251(text: string): Uint8Array };
+    writeFileSync(join(folder, 'города.csv'), cp1251(CITIES));
     app = await startApp({ env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder } });
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -87,5 +93,45 @@ describe("a person's first hour: files of the folder", () => {
     expect(await last().textContent()).not.toMatch(/создал/i);
     await steps.click();
     await last().getByText('Правка файла').waitFor();
+  });
+  it('answers a question about a file from the lines it read, and writes nothing', async () => {
+    await ask('Что написано в файле заметки.md? Когда созвон?');
+    await last().getByText('Созвон с подрядчиком в пятницу в 15:00').waitFor();
+    expect(await last().textContent()).not.toContain('картриджи');
+    expect(await last().getByRole('button', { name: /Прочитал/ }).textContent()).toBe('Прочитал 1 файл');
+    await ask('О чём файл заметки.md?');
+    await last().getByText('Купить картриджи для принтера').waitFor();
+    expect(await last().textContent()).toContain('Созвон с подрядчиком');
+    expect(readdirSync(folder).filter((f) => f.startsWith('заметк'))).toEqual(['заметки.md']);
+    expect(readFileSync(join(folder, 'заметки.md'), 'utf8')).toBe(NOTES);
+  });
+
+  it('writes the text it is given as it is, and names an attached empty file as empty', async () => {
+    await ask('Создай файл итог.txt с текстом Итог квартала: ответ в таблице');
+    await last().getByText('Готово: файл итог.txt', { exact: false }).waitFor();
+    expect(readFileSync(join(folder, 'итог.txt'), 'utf8')).toBe('Итог квартала: ответ в таблице');
+    await page.locator('input[type=file]').setInputFiles({ name: 'пусто.csv', mimeType: 'text/csv', buffer: Buffer.alloc(0) });
+    await page.getByRole('list', { name: 'Вложения' }).getByText('пусто.csv').waitFor();
+    await ask('Сведи в таблицу');
+    await last().getByText('пусто.csv пустой', { exact: false }).waitFor();
+    expect(await last().textContent()).not.toMatch(/вымышлен|Квартал/);
+    expect(readdirSync(folder).filter((f) => f.startsWith('заметк'))).toEqual(['заметки.md']);
+  });
+  it('reads a Windows-1251 table as its words, in the answer and in the preview', async () => {
+    await ask('Сделай таблицу по файлу города.csv');
+    const table = last().locator('table');
+    await table.waitFor();
+    expect(await table.locator('thead th').allTextContents()).toEqual(['город', 'население']);
+    expect(await table.locator('tbody td:first-child').allTextContents()).toEqual(['Москва', 'Казань', 'Итого']);
+    expect(await last().textContent()).not.toMatch(/повреждён/);
+    const show = page.getByRole('button', { name: 'Показать панель' });
+    if (await show.count()) await show.click();
+    const files = page.getByRole('complementary', { name: 'Панель работы' }).locator('section').filter({ has: page.getByRole('button', { name: 'Файлы чата', exact: true }) });
+    await files.getByRole('tab', { name: /^Папка · / }).click();
+    await files.getByRole('button', { name: /^Посмотреть города\.csv/ }).click();
+    const grid = page.locator('.preview-panel .sheet-grid');
+    await grid.getByText('Москва', { exact: true }).waitFor();
+    expect(await grid.getByText('город', { exact: true }).count()).toBe(1);
+    expect(await grid.locator('td').allTextContents()).not.toContainEqual(expect.stringMatching(/[ãìêí]/));
   });
 });

@@ -6,11 +6,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from './support/app.js';
 import { chatRow, connected, inFeed } from './support/page.js';
 import { longText } from '../support/long-text.js';
+import { MESSAGE_MAX_CHARS, MESSAGE_TOO_LONG_TEXT } from '../../src/lib/shared/message-cap.js';
 
 // A person pastes a book into the composer: a million characters land, a key typed after them
-// too, the message goes, and its chat opened again in a fresh tab shows it folded and scrolls.
+// too, the message goes, and its chat opened again in a fresh tab shows it folded and scrolls. A
+// paste past the cap is refused as it comes, and a million characters of one paragraph go too.
 const SIZE = 1_000_000;
 const ANSWER = 'Прочитал всё, начинаю.';
+const PARAGRAPH_ANSWER = 'Прочитал абзац целиком.';
 
 describe('a message of a million characters', () => {
   let app: RunningApp;
@@ -91,5 +94,43 @@ describe('a message of a million characters', () => {
     await fresh.locator('[data-feed] [data-mid]').getByText('Скопировано').waitFor();
     expect((await fresh.evaluate(() => navigator.clipboard.readText())).length).toBe(SIZE);
     await fresh.close();
+  });
+
+  it('refuses a paste past the cap with its own text, the field as it was, and takes a paragraph of a million', async () => {
+    await app.scenario([{ match: { tools: true }, steps: [{ text: PARAGRAPH_ANSWER }] }]);
+    await input().fill('Вот договор:');
+    await page.evaluate((n) => navigator.clipboard.writeText('я'.repeat(n)), MESSAGE_MAX_CHARS);
+    await input().focus();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Control+V');
+    await page.getByRole('status').getByText(MESSAGE_TOO_LONG_TEXT).waitFor();
+    expect(await input().inputValue()).toBe('Вот договор:');
+
+    // one Russian paragraph without a line break, the field emptied first
+    await input().fill('');
+    const words = ['договор', 'поставки', '№', '17/Б', 'продлён', 'на', '36', 'мес.,', 'платёж', 'до', '15', 'числа,'];
+    let paragraph = '';
+    for (let i = 0; paragraph.length < MESSAGE_MAX_CHARS; i++) paragraph += `${words[i % words.length]} `;
+    paragraph = `${paragraph.slice(0, MESSAGE_MAX_CHARS - 1)}.`;
+    await page.evaluate((t) => navigator.clipboard.writeText(t), paragraph);
+    await input().focus();
+    await page.keyboard.press('Control+V');
+    await expect.poll(valueLength, { timeout: 30_000 }).toBe(MESSAGE_MAX_CHARS);
+    // laid out as a line the field may break anywhere, in one face for letters and blanks
+    expect(await input().evaluate((el) => [el.hasAttribute('data-long-line'), getComputedStyle(el).lineBreak])).toEqual([true, 'anywhere']);
+    // the field answers at once after it: a key's echo is no longer held by its layout
+    await page.keyboard.press('Backspace');
+    await expect.poll(valueLength).toBe(MESSAGE_MAX_CHARS - 1);
+    await page.keyboard.type('!');
+    await expect.poll(valueLength).toBe(MESSAGE_MAX_CHARS);
+    await page.keyboard.press('Enter');
+    await expect.poll(valueLength).toBe(0);
+    await inFeed(page, PARAGRAPH_ANSWER).first().waitFor({ timeout: 60_000 });
+    const bubble = page.locator('[data-feed] [data-mid]').filter({ hasText: 'договор поставки № 17/Б' });
+    await expect.poll(() => bubble.count()).toBe(1);
+    // drawn in blocks the browser can skip, the paragraph whole in them
+    const blocks = bubble.locator('[class*="block"]');
+    expect(await blocks.count()).toBeGreaterThan(100);
+    expect(await bubble.evaluate((el) => el.textContent!.replace(/\u00A0/g, ' ').includes(' 15 числа, договор поставки'))).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
 import { pageAddressOf, runCore, type CoreProcess } from './support/app.js';
-import { connected, inFeed, shootEachLook, zqCall } from './support/page.js';
+import { connected, inFeed, sharePlatformLink, shootEachLook, zqCall } from './support/page.js';
 import { signInOnPage, startSignedOut, type SignedOutRun } from './support/signed-out.js';
 
 // A chat shared by a person signed in, with the cloud's newer sharing on: the share window lists
@@ -122,12 +122,7 @@ describe('sharing a chat', () => {
     await page.getByRole('option').filter({ hasText: 'отчёт в report' }).first().click();
     await inFeed(page, 'отчёт в report.html', { exact: false }).first().waitFor();
 
-    await page.getByRole('button', { name: 'Поделиться' }).first().click();
-    const dialog = page.locator('[role="dialog"]').filter({ hasText: 'Доступ по внешней ссылке' });
-    await dialog.getByRole('button', { name: 'Создать ссылку' }).click();
-    const box = page.locator('[role="dialog"]').filter({ hasText: 'Ссылка на чат создана' });
-    await box.waitFor();
-    const url = /http:\/\/127\.0\.0\.1:\d+\/shared\/[0-9a-f-]{36}/.exec((await box.textContent()) ?? '')?.[0];
+    const url = await sharePlatformLink(page);
     expect(url).toBeTruthy();
     const shared = await (await fetch(url!)).text();
     expect(shared).toContain('Пользователь');

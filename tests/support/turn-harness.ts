@@ -179,6 +179,7 @@ export function buildRoad(
     documentPath: () => null,
     addKnownRoot: () => undefined,
     folderAllowed: () => true,
+    probeAccess: async (folder) => ({ ok: true, code: folder ? 'ok' : 'none', area: null, folder, errno: null }),
     turnResultOptions: () => ({ guard: o.guard === true }),
     reportPrep: () => undefined,
     gatewayModels: catalog,

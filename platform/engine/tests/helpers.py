@@ -41,7 +41,8 @@ class ModelServer:
     """A chat-completions server on a free port: each POST streams the reply `take` picks for it;
     {"status": 500} answers an error; {"wait": True} stalls after the first chunk while `hold` is clear;
     {"stream_error": {...}} sends that error object after the reply's text, in place of its end;
-    {"finish": "length"} ends the reply with that finish reason; {"headers": {...}} joins a streamed reply's headers;
+    {"silent": True} sends the answer's head and then nothing while `hold` is clear; {"pause": s} waits s seconds after
+    the first chunk; {"finish": "length"} ends the reply with that finish reason; {"headers": {...}} joins a streamed reply's headers;
     {"cut": True} breaks the reply off after its text (the body simply ends) and {"cut": "chunked"} does so inside a
     chunked body, its last chunk never sent, as a connection cut mid-answer; {"empty": True} streams no choice at
     all before its [DONE]."""
@@ -94,8 +95,10 @@ class ModelServer:
                     self.wfile.flush()
                 try:
                     for i, chunk in enumerate(ModelServer._chunks(reply)):
-                        if reply.get("wait") and i > 0:  # the first chunk goes out, then the stream stalls
+                        if reply.get("wait") and i > 0 or reply.get("silent") and i == 0:  # the stream stalls
                             owner.hold.wait(10)
+                        if reply.get("pause") and i == 1:
+                            time.sleep(reply["pause"])
                         send(b"data: " + json.dumps(chunk).encode() + b"\n\n")
                     if not reply.get("cut"):
                         send(b"data: [DONE]\n\n")

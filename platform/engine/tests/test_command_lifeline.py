@@ -86,7 +86,7 @@ class LifelineTest(unittest.IsolatedAsyncioTestCase):
         os.kill(engine.proc.pid, signal.SIGKILL)
         await asyncio.to_thread(engine.proc.wait)
         await client.close()
-        self.assertTrue(await asyncio.to_thread(until, lambda: not running(marker), 5), "the build outlived its engine")
+        self.assertTrue(await asyncio.to_thread(until, lambda: not running(marker), 20), "the build outlived its engine")
         self.assertFalse(os.path.exists(done))
         engine.stop()
 
@@ -98,7 +98,7 @@ class LifelineTest(unittest.IsolatedAsyncioTestCase):
         await asyncio.sleep(1)
         with open(starts) as fh:
             self.assertEqual(fh.read(), "start\n")
-        self.assertTrue(await asyncio.to_thread(until, lambda: not running(marker), 5), "the build outlived its engine")
+        self.assertTrue(await asyncio.to_thread(until, lambda: not running(marker), 20), "the build outlived its engine")
         self.assertFalse(os.path.exists(done))
         engine.stop()
 

@@ -9,11 +9,15 @@ import json
 import os
 import shutil
 import subprocess
+import sys
 import tempfile
 import unittest
 import uuid
 
-from helpers import FakeModel, close_engine, make_home, of_type, start_engine, text_reply, tool_reply
+from helpers import ENGINE_DIR, FakeModel, close_engine, make_home, of_type, start_engine, text_reply, tool_reply
+
+sys.path.insert(0, ENGINE_DIR)
+from vivovi_standin.model import stale_limit  # noqa: E402
 from test_background import RoutedModel
 from test_turns import TurnSteps
 
@@ -51,7 +55,8 @@ class Case(TurnSteps, unittest.IsolatedAsyncioTestCase):
 
     async def asyncSetUp(self):
         self.model = RoutedModel() if self.routed else FakeModel()
-        self.home = make_home(self.model.url, plugins=self.plugins, extra=self.extra)
+        extra = self.extra(self.model.url) if callable(self.extra) else self.extra
+        self.home = make_home(self.model.url, plugins=self.plugins, extra=extra)
         self.work = os.path.realpath(tempfile.mkdtemp(prefix="vivovi-work-"))
         self.engine, self.port, self.client = await start_engine(self.home, env=self.env)
         created = await self.client.call("session.create", {"cwd": self.work})
@@ -120,6 +125,9 @@ class DroppedAnswerTest(Case):
     def interims(self):
         return [e["payload"]["text"] for e in self.client.events if e["type"] == "message.interim"]
 
+    def shown(self):
+        return "".join(e["payload"]["text"] for e in self.client.events if e["type"] == "message.delta")
+
     async def test_an_answer_that_breaks_off_on_every_try_ends_the_turn_as_a_dropped_stream(self):
         for cut in (True, "chunked"):  # the body simply ends; the connection is cut inside a chunked body
             with self.subTest(cut=cut):
@@ -132,8 +140,30 @@ class DroppedAnswerTest(Case):
                                  ("error", DROPPED, {"layer": "provider", "code": "stream_drop", "retryable": True}, ""))
                 self.assertEqual(len(self.model.requests), 4)
                 self.assertEqual([s["reason"] for s in self.statuses("recovery")], ["reattempt"] * 3)
-                # each cut answer was taken back as a draft, never left as the answer
-                self.assertEqual(self.interims(), ["Начинаю отчёт, в нём"] * 4)
+                # the cut answer was taken back as a draft, never left as the answer, and its repeats
+                # that said it again add no copy of it
+                self.assertEqual(self.interims(), ["Начинаю отчёт, в нём"])
+                self.assertEqual(self.shown(), "Начинаю отчёт, в нём")
+
+    async def test_a_repeat_that_says_the_taken_back_draft_again_shows_only_what_is_new(self):
+        cases = (  # (the tries, the interim drafts, all text streamed, the answer)
+            ([{"text": "Отчёт гот", "cut": True}] * 2 + [text_reply("Отчёт готов: три раздела.")],
+             ["Отчёт гот"], "Отчёт готОтчёт готов: три раздела.", "Отчёт готов: три раздела."),
+            # the whole answer is the draft itself: the draft becomes the answer, no copy streams
+            ([{"text": "Готово.", "cut": True}, text_reply("Готово.")], ["Готово."], "Готово.", "Готово."),
+            # a repeat that says something else is shown as it comes
+            ([{"text": "Отчёт гот", "cut": True}, {"text": "Иначе: ", "cut": True}, text_reply("Иначе: два раздела.")],
+             ["Отчёт гот", "Иначе: "], "Отчёт готИначе: Иначе: два раздела.", "Иначе: два раздела."),
+        )
+        for tries, drafts, streamed, answer in cases:
+            with self.subTest(answer=answer, tries=len(tries)):
+                self.client.events.clear()
+                self.model.reset()
+                self.model.play(*tries)
+                await self.submit("сделай отчёт", task=str(uuid.uuid4()))
+                done = (await self.complete())["payload"]
+                self.assertEqual((done["status"], done["text"]), ("complete", answer))
+                self.assertEqual((self.interims(), self.shown()), (drafts, streamed))
 
     async def test_a_repeat_after_a_break_gives_the_whole_second_answer_alone(self):
         self.model.play({"text": "Отчёт гот", "cut": True}, text_reply("Отчёт готов: три раздела."))
@@ -146,6 +176,50 @@ class DroppedAnswerTest(Case):
         await self.client.wait_for(lambda e: e["type"] == "message.complete" and e["payload"] is not done)
         said = [(m["role"], m["content"]) for m in self.model.requests[-1]["body"]["messages"] if m["role"] != "system"]
         self.assertEqual(said[:2], [("user", "сделай отчёт"), ("assistant", "Отчёт готов: три раздела.")])
+
+
+class SilentStreamTest(Case):
+    env = {"VIVOVI_RETRY_BASE_S": "0.05", "VIVOVI_STREAM_STALE_TIMEOUT": "0.8"}
+
+    @staticmethod
+    def extra(url):
+        # the provider line under the gateway's own key is not the engine's stale limit
+        return {"providers": {"zorant": {"base_url": url, "key_env": "TEST_MODEL_KEY", "request_timeout_seconds": 30,
+                                         "stale_timeout_seconds": 0.1}}}
+
+    async def test_a_stream_silent_on_every_try_is_asked_again_and_fails_as_a_silent_model(self):
+        # silent from its head on; silent after its first words (the first chunk)
+        cases = (({"silent": True}, []), ({"text": "Начинаю отчёт", "wait": True}, ["Начин"]))
+        for reply, drafts in cases:
+            with self.subTest(reply=reply):
+                self.client.events.clear()
+                self.model.reset()
+                self.model.hold.clear()
+                self.model.play(*[reply] * 4)
+                await self.submit("сделай отчёт", task=str(uuid.uuid4()))
+                done = (await self.complete())["payload"]
+                self.model.hold.set()
+                self.assertEqual((done["status"], done["error"], done["error_surface"], done["text"]),
+                                 ("error", "Модель замолчала и не ответила вовремя.",
+                                  {"layer": "provider", "code": "timeout", "retryable": True}, ""))
+                self.assertEqual(len(self.model.requests), 4)
+                self.assertEqual([s["reason"] for s in self.statuses("recovery")], ["stream_stale"] * 3)
+                self.assertEqual([e["payload"]["text"] for e in self.client.events if e["type"] == "message.interim"], drafts)
+
+    async def test_a_pause_below_the_limit_ends_whole(self):
+        self.model.play({"text": "Отчёт готов: три раздела.", "pause": 0.3})
+        await self.submit("сделай отчёт")
+        done = (await self.complete())["payload"]
+        self.assertEqual((done["status"], done["text"]), ("complete", "Отчёт готов: три раздела."))
+        self.assertEqual((len(self.model.requests), self.statuses("recovery")), (1, []))
+
+
+class StaleLimitTest(unittest.TestCase):
+    def test_the_limit_is_the_variable_when_it_is_a_positive_number_else_the_engines_default(self):
+        for raw, limit in ((None, 180.0), ("60", 60.0), (" 0.5 ", 0.5), ("0", 180.0), ("-3", 180.0), ("soon", 180.0),
+                           ("", 180.0), ("inf", 180.0), ("nan", 180.0)):
+            with self.subTest(raw=raw):
+                self.assertEqual(stale_limit({} if raw is None else {"VIVOVI_STREAM_STALE_TIMEOUT": raw}), limit)
 
 
 class HeartbeatTest(Case):

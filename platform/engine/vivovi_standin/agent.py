@@ -12,7 +12,7 @@ from . import workspace
 from .plugins import with_notes
 from .config import provider_settings, str_list, toolset_pin
 from .paths import resolve
-from .model import ChatStream, ModelError, StreamDropped
+from .model import ChatStream, ModelError, StreamDropped, stale_limit
 
 CHILD_EXCLUDED = {"delegate_task", "clarify", "memory"}
 
@@ -206,8 +206,10 @@ async def call_model(engine, rt, messages, tools, model, observer, usage, agent=
     await engine.plugins.call("pre_api_request", engine.log, url=url, headers=headers, body=body,
                               session_id=sid, task_id=rt.task_id, api_call_count=getattr(agent, "_zq_turn_api_calls", 0) + 1,
                               conversation_history=history if history is not None else messages, **stability.trusted(agent))
+    # the stale limit as the environment has it now: no provider line under the gateway's key reaches it
+    stale = stale_limit()
     with patched.work(agent, "provider"):
-        acc = await stability.guarded_call(agent, lambda acc: stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer, sid, agent))
+        acc = await stability.guarded_call(agent, lambda acc: stream_reply(engine, rt, url, body, headers, prov["timeout"], acc, observer, sid, agent, stale))
     u = acc.usage or {}
     usage["prompt"] += int(u.get("prompt_tokens") or 0)
     usage["completion"] += int(u.get("completion_tokens") or 0)
@@ -218,10 +220,10 @@ async def call_model(engine, rt, messages, tools, model, observer, usage, agent=
     return acc
 
 
-async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer, sid, agent=None):
+async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer, sid, agent=None, stale=None):
     # every answer of the gateway passes the agent's rate-limit capture, as the engine's own stream does
     agent = agent or rt.agent
-    stream = ChatStream(url, body, headers, timeout, on_response=lambda resp: engine_modules.capture_rate_limits(agent, resp))
+    stream = ChatStream(url, body, headers, timeout, on_response=lambda resp: engine_modules.capture_rate_limits(agent, resp), stale=stale)
     status = 200
     try:
         async for chunk in stream:
@@ -425,9 +427,7 @@ def llm_keys(engine, rt, agent, messages, model):
             "is_first_turn": len(users) <= 1, "platform": "subagent" if agent._subagent_id else "desktop",
             "sender_id": "",
             "model": model or agent.model or rt.model or str(engine.config.section("model").get("default") or ""),
-            "parent_session_id": (rt.record or {}).get("parent_session_id") or "",
-            # the engine's own mark of its background review, never guessed from the prompt's words
-            "background_review": getattr(agent, "_memory_write_origin", None) == "background_review"}
+            "parent_session_id": (rt.record or {}).get("parent_session_id") or ""}
 
 
 def cut_call(acc):
@@ -495,11 +495,8 @@ async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system
 
 async def summarize_at_limit(engine, rt, agent, messages, system, observer, usage, model):
     """The engine's own summary call at the step limit: it bypasses the request middleware, so it
-    carries the task's identity itself (and never goes nameless to the product gateway)."""
-    try:
-        headers = patched.billing._zq_iteration_summary_headers(agent)
-    except patched.billing.ZqBillingIdentityError:
-        raise ModelError(0, NAMELESS_TEXT) from None
+    carries the task's identity itself, or none when the ids fail their patterns."""
+    headers = patched.billing._zq_iteration_summary_headers(agent)
     sent = [{"role": "system", "content": system}] + [_wire(m) for m in messages] + [{"role": "user", "content": LIMIT_SUMMARY_ASK}]
     observer.new_round()
     acc = await call_model(engine, rt, sent, [], model, observer, usage, agent, direct_headers=headers)

@@ -2,6 +2,8 @@
 import asyncio
 import http.client
 import json
+import math
+import os
 import socket
 import threading
 from collections import deque
@@ -58,11 +60,46 @@ class StreamDropped(ModelError):
     """An answer that broke off before its end: its connection was cut, or its stream ended without
     `[DONE]` or a finish reason. Whatever it showed is no answer."""
 
-    def __init__(self):
-        super().__init__(0, DROP_TEXT)
+    recovery = "reattempt"  # what the shell hears while the call is asked again
+
+    def __init__(self, message=DROP_TEXT):
+        super().__init__(0, message)
 
     def surface(self):
         return {"layer": "provider", "code": "stream_drop", "retryable": True}
+
+
+SILENT_TEXT = "Модель замолчала и не ответила вовремя."
+STALE_DEFAULT_S = 180.0
+
+
+class StreamStale(StreamDropped):
+    """A streamed call that brought no data for its stale limit: dropped like a cut one, and failed
+    as a model that went silent."""
+
+    recovery = "stream_stale"
+
+    def __init__(self):
+        super().__init__(SILENT_TEXT)
+
+    def surface(self):
+        return {"layer": "provider", "code": "timeout", "retryable": True}
+
+
+def stale_limit(env=None):
+    """Seconds a streamed call may bring no data: `VIVOVI_STREAM_STALE_TIMEOUT`, read at every call
+    so a changed environment holds at once, else the engine's default."""
+    raw = (os.environ if env is None else env).get("VIVOVI_STREAM_STALE_TIMEOUT")
+    try:
+        value = float(raw)
+    except (TypeError, ValueError):
+        return STALE_DEFAULT_S
+    return value if value > 0 and math.isfinite(value) else STALE_DEFAULT_S
+
+
+def _timed_out(exc):
+    """A read or a connect that waited past its socket limit (urllib wraps the connect's)."""
+    return isinstance(exc, TimeoutError) or isinstance(getattr(exc, "reason", None), TimeoutError)
 
 
 EMPTY_TEXT = "Сервер модели несколько раз ответил ошибкой, повторы не помогли."
@@ -167,9 +204,12 @@ def read_lines(resp, stopped):
 
 
 class ChatStream:
-    """Async iterator over the JSON chunks of one streamed completion. close() aborts it."""
+    """Async iterator over the JSON chunks of one streamed completion. close() aborts it.
 
-    def __init__(self, url, body, headers, timeout, on_response=None):
+    `stale`: seconds the call may bring no data, before its answer begins or between two reads; when
+    it is the tighter limit, a wait past it ends the call as a silent stream."""
+
+    def __init__(self, url, body, headers, timeout, on_response=None, stale=None):
         self._loop = asyncio.get_running_loop()
         self._on_response = on_response  # told of the answer, its headers among it, on the reading thread
         self._items = deque()
@@ -179,6 +219,9 @@ class ChatStream:
         self._closed = False
         self._ended = False  # the stream said its answer is whole
         self._turned = False  # whether the loop has turned since the call began
+        self._stale = stale is not None and stale <= timeout
+        if self._stale:
+            timeout = stale  # the socket's limit holds for each wait on data, the first one included
         req = urllib.request.Request(url, data=json.dumps(body).encode("utf-8"), method="POST")
         for k, v in headers.items():
             req.add_header(k, v)
@@ -256,8 +299,10 @@ class ChatStream:
             self._put(("end", _END))
 
     def _failure(self, exc):
-        """A body cut after the answer began is a dropped answer; no answer at all, or a model gone
-        silent, is the network's failure."""
+        """A call that waited past its stale limit is a silent stream; a body cut after the answer
+        began is a dropped answer; no answer at all is the network's failure."""
+        if self._stale and _timed_out(exc):
+            return StreamStale()
         cut = isinstance(exc, (OSError, http.client.HTTPException)) and not isinstance(exc, TimeoutError)
         if self._resp is not None and cut:
             return StreamDropped()

@@ -11,10 +11,11 @@ from . import guidance, patched
 from .agent import Observer, agent_loop, system_prompt
 from .runtime import Agent
 
-REVIEW_PROMPT = ("Просмотри разговор выше. Если пользователь сообщил устойчивые предпочтения или факты о себе и своей "
-                 "работе, сохрани их в память; если сложилась повторяемая процедура, оформи её навыком. Если сохранять "
-                 "нечего, ответь одним словом «нечего».\nMemory keeps facts about the user: " + guidance.REVIEW_ROUTING
-                 + "; skills keep procedures.")
+# the engine's review prompts are English and share their opening, which the plugins know it by
+REVIEW_PROMPT = ("Review the conversation above. If the user shared lasting preferences or facts about themselves and "
+                 "their work, save them to memory; if a repeatable procedure took shape, make it a skill. If there is "
+                 "nothing to save, answer with the one word «нечего».\nMemory keeps facts about the user: "
+                 + guidance.REVIEW_ROUTING + "; skills keep procedures.")
 REVIEW_STEPS = 8
 REVIEW_TOOLS_KEPT = ("memory", "skills_list", "skill_view")
 

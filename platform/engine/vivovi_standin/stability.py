@@ -32,7 +32,7 @@ async def guarded_call(agent, attempt):
     wait (announced to the shell), anything else of the gateway's ends the turn with the saved work.
     A call that already showed text is never repeated, whatever the gateway said. An error that is
     not the gateway's and came before any output, or an answer that broke off, is retried by the
-    engine itself, announced, with waits that double."""
+    engine itself, announced, with waits that double; so is a stream silent past its stale limit."""
     wait = rt_stab.zq_new_wait()
     retries = 0
     while True:
@@ -58,7 +58,7 @@ async def guarded_call(agent, attempt):
                 raise GatewayStop(stop)
             continue  # the same call, polled after the gateway's wait
         dropped = isinstance(error, StreamDropped)
-        label = "reattempt" if dropped else rt_stab.zq_soft_policy(error)
+        label = error.recovery if dropped else rt_stab.zq_soft_policy(error)
         retries += 1
         # a broken-off answer was taken back, whatever it showed: it is asked for again
         if label is None or ((acc.text or acc.calls) and not dropped) or retries > MAX_RETRIES:

@@ -19,25 +19,46 @@ class TurnObserver(Observer):
         self.e, self.rt = engine, rt
         self.round = []  # what this model round streamed, in pieces
         self.taken_back = ""  # a broken-off round's text, until a repeat streams its own
+        self.held = []  # a repeat's text while it only says again what was taken back
 
     def new_round(self):
+        # a whole answer that said no more than the taken-back draft: the final answer takes that draft over
+        if self.held:
+            self.rt.inflight_text.extend(self.held)
+            self.held, self.taken_back = [], ""
         self.round = []
 
     def _emit(self, type_, payload):
         self.e.emit(self.rt, type_, payload, turn=True)
 
     def text(self, s):
+        if self.taken_back and self.taken_back.startswith("".join(self.held) + s):
+            self.held.append(s)
+            return
         self.taken_back = ""
+        self._show("".join(self.held) + s)
+
+    def _show(self, s):
+        self.held = []
         self.rt.inflight_text.append(s)
         self.round.append(s)
         self._emit("message.delta", {"text": s})
 
+    def _release(self):
+        """A repeat that goes on past the taken-back draft, or turns to reasoning or a tool, is shown whole."""
+        if self.held:
+            self.taken_back = ""
+            self._show("".join(self.held))
+
     def reasoning(self, s):
+        self._release()
         self._emit("reasoning.delta", {"text": s})
 
     def dropped(self):
         """Half an answer is never the answer: the page keeps it as a draft, the turn's text and
-        history lose it, and a repeat of the call streams an answer of its own."""
+        history lose it, and a repeat of the call streams an answer of its own. A repeat that broke
+        off while it only said the draft again adds no second copy of it."""
+        self.held = []
         if not self.round:
             return
         del self.rt.inflight_text[max(0, len(self.rt.inflight_text) - len(self.round)):]
@@ -46,6 +67,7 @@ class TurnObserver(Observer):
         self.round = []
 
     def generating(self, call_id, name):
+        self._release()
         self._emit("tool.generating", {"tool_id": call_id, "name": name})
 
     def tool_start(self, call_id, name, args):

@@ -112,4 +112,6 @@ export const FILES_MEMBERS = [
   { member: 'appQuit', channel: 'app:quit', kind: 'request', shape: NONE, handledBy: 1, answer: 'none' },
   // the application menu drawn by the page: «Отправить диагностику…» runs the core's support flow
   { member: 'appSupport', channel: 'app:support', kind: 'request', shape: NONE, handledBy: 29, answer: 'none' },
+  // «О программе» of the page-drawn menu: the about panel's record, which the page draws
+  { member: 'appAbout', channel: 'app:about', kind: 'request', shape: NONE, handledBy: 1, answer: 'value', empty: 'null', out: typed<W.AboutPanel>() },
 ] as const satisfies readonly BridgeMember[];

@@ -320,6 +320,15 @@ export interface AppInfo {
   updateNag?: unknown;
 }
 
+/** The about panel: the application's name and version, the copyright line and a build variant's credits. */
+export interface AboutPanel {
+  applicationName: string;
+  applicationVersion: string;
+  version: string;
+  copyright: string;
+  credits?: string;
+}
+
 /** The push of `app:notice`: a Russian sentence for a toast. */
 export interface Notice {
   text: string;

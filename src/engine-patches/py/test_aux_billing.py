@@ -112,13 +112,16 @@ class Builder(unittest.TestCase):
         self.assertNotEqual(mine["extra_headers"]["X-Zorant-Branch-ID"], "caller")
         self.assertEqual(theirs["extra_headers"], {"X-Zorant-Branch-ID": "caller"})
 
-    def test_compression_without_an_envelope_is_refused_on_the_gateway(self):
+    def test_compression_without_an_envelope_goes_without_identity_and_vision_fails(self):
         def run():
             aux.zq_bind_aux_envelope(agent(_zorant_billing_task_id="00000000-0000-0000-0000-000000000000"))
+            vision = aux.zq_vision_billing_scope_sync(lambda task, **kw: self.build("zorant", task=task, base_url=GW))
             with self.assertRaisesRegex(ValueError, "no active logical task"):
-                self.build("zorant", task="compression", base_url=GW)
-            return self.build("custom", task="compression", base_url="https://x/v1")
-        self.assertEqual(self.in_context(run)["extra_headers"], {"X-Zorant-Branch-ID": "caller"})
+                vision("vision")
+            return self.build("zorant", task="compression", base_url=GW), self.build("custom", task="compression", base_url="https://x/v1")
+        gateway, other = self.in_context(run)
+        self.assertEqual(gateway["extra_headers"], {"X-Zorant-Branch-ID": "caller"})
+        self.assertEqual(other["extra_headers"], {"X-Zorant-Branch-ID": "caller"})
 
     def test_a_run_scope_hides_the_outer_envelope_and_restores_it(self):
         def run():

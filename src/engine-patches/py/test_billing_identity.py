@@ -57,7 +57,7 @@ class Identity(unittest.TestCase):
         self.assertEqual(b._zq_branch_id(agent(_zorant_billing_task_id=T)), "")
         self.assertEqual(b._zq_branch_uuid("not-a-uuid", "main:x"), "")
 
-    def test_summary_headers_only_on_a_gateway_and_never_nameless_there(self):
+    def test_summary_headers_only_on_a_gateway_with_valid_ids(self):
         with mock.patch.dict(os.environ, {"ZQ_GATEWAY_BASE": GW}):
             ok = agent(base_url=GW + "/", _zorant_billing_task_id=T, _zorant_billing_chat_id="chatC")
             self.assertEqual(b._zq_iteration_summary_headers(ok), {
@@ -65,8 +65,9 @@ class Identity(unittest.TestCase):
             other = agent(base_url="https://models.example/v1", _zorant_billing_task_id=T, _zorant_billing_chat_id="c")
             self.assertEqual(b._zq_iteration_summary_headers(other), {})
             long_chat = agent(base_url=GW, _zorant_billing_task_id=T, _zorant_billing_chat_id="a" * 192)
-            with self.assertRaises(b.ZqBillingIdentityError):
-                b._zq_iteration_summary_headers(long_chat)
+            self.assertEqual(b._zq_iteration_summary_headers(long_chat), {})
+            no_task = agent(base_url=GW, _zorant_billing_task_id="00000000-0000-0000-0000-000000000000", _zorant_billing_chat_id="c")
+            self.assertEqual(b._zq_iteration_summary_headers(no_task), {})
 
     def test_explicit_task_and_chat_get_the_main_branch_and_a_given_branch_stays(self):
         h = b._zq_with_main_branch({"X-Zorant-Task-ID": T, "X-Zorant-Chat-ID": "c"})

@@ -100,9 +100,7 @@ def zq_aux_kwargs(fn):
         if purpose is None and kwargs.get("task") == "compression":
             purpose = "compression"
             if envelope is None:
-                # a compression outside any task is never sent nameless to the product gateway
-                if zq_aux_product_route("compression", provider, kwargs.get("base_url")):
-                    raise ValueError(ZQ_AUX_NO_IDENTITY)
+                # a compression outside a turn (one the person starts by hand) has no task to name
                 return built
         if purpose in _ZQ_AUX_PURPOSES and isinstance(built, dict) \
                 and zq_aux_product_route(purpose, provider, kwargs.get("base_url")):

@@ -12,10 +12,6 @@ _ZQ_GATEWAY_DEFAULTS = (("ZQ_GATEWAY_BASE", "https://api.velmont.ru/zorant/llm/v
                         ("ZQ_DEV_GATEWAY_BASE", "https://dev.velmont.ru/zorant/llm/v1"))
 
 
-class ZqBillingIdentityError(ValueError):
-    """A paid call that would leave without its task: it is refused, never sent nameless."""
-
-
 def _zq_text(value):
     return value.strip() if isinstance(value, str) else ""
 
@@ -99,14 +95,11 @@ def _zq_identity_headers(agent):
 
 
 def _zq_iteration_summary_headers(agent):
-    """Identity headers of the iteration-limit summary: on a gateway endpoint only, and there never
-    without a valid task and chat (the summary is then refused)."""
+    """Identity headers of the iteration-limit summary: on a gateway endpoint only, and only with a
+    valid task and chat; otherwise none, so the summary goes out without malformed ones."""
     if not _zq_is_gateway(getattr(agent, "base_url", "")):
         return {}
-    headers = _zq_identity_headers(agent)
-    if not headers:
-        raise ZqBillingIdentityError("Gateway request has no valid task billing identity")
-    return headers
+    return _zq_identity_headers(agent)
 
 
 def _zq_with_main_branch(headers):

@@ -40,7 +40,7 @@ class Task(ReviewCase):
         self.assertEqual(head, "[НЕЗАВИСИМАЯ ПРОВЕРКА r1 %s]" % self.p.goal_digest(body))
         for part in ("ЗАДАЧА ПОЛЬЗОВАТЕЛЯ И ЕГО УТОЧНЕНИЯ:\nПользователь: Сделай итоги.md по продажам", "РЕЗУЛЬТАТЫ, КОТОРЫЕ ПРОВЕРЯЕШЬ:\n· итоги.md",
                      "ОТЧЁТ МАШИННЫХ ПРОВЕРОК (уровень 0):\n· [pass] delivery итоги.md", "ФИНАЛЬНЫЙ ОТВЕТ АГЕНТА ЦЕЛИКОМ:\nГотово: итоги.md",
-                     "Сохрани тот же JSON в файл .zq-tmp/review/%s/r1.json. Работай и пиши по-русски." % TASK):
+                     "Сохрани тот же JSON в файл .zq-tmp/review/r1.json. Работай и пиши по-русски."):
             self.assertIn(part, body)
         self.assertIn("output_schema:\n" + json.dumps(self.p.VERDICT_SCHEMA, ensure_ascii=False) + "\n", demand)
         self.assertEqual(list(self.p.VERDICT_SCHEMA["properties"]["defects"]), ["type", "maxItems", "items"])
@@ -97,10 +97,10 @@ class Boundaries(ReviewCase):
         _, review = self.prepared()
         self.launch({"goal": review["goal"]})
         self.bind(review["goal"])
-        own = ".zq-tmp/review/%s/r1.json" % TASK
-        os.makedirs(os.path.join(self.work, ".zq-tmp", "review", TASK))
-        os.symlink(self.work, os.path.join(self.work, ".zq-tmp", "review", TASK, "выход"))
-        through = ".zq-tmp/review/%s/выход/итоги.md" % TASK
+        own = ".zq-tmp/review/r1.json"
+        os.makedirs(os.path.join(self.work, ".zq-tmp", "review"))
+        os.symlink(self.work, os.path.join(self.work, ".zq-tmp", "review", "выход"))
+        through = ".zq-tmp/review/выход/итоги.md"
         readonly = "Рабочая папка открыта проверяющему только на чтение: ты судишь этот результат и не можешь его переписывать. Служебные файлы клади в .zq-tmp/review/ — путь %s отклонён."
         cases = [
             ("reading", "read_file", {"path": "итоги.md"}, None),
@@ -108,7 +108,7 @@ class Boundaries(ReviewCase):
             ("its verdict", "write_file", {"path": own, "content": "{}"}, None),
             ("climbing out with ..", "write_file", {"path": ".zq-tmp/review/../../итоги.md"}, readonly % ".zq-tmp/review/../../итоги.md"),
             ("a link out of its folder", "write_file", {"path": through}, readonly % through),
-            ("another task's folder", "write_file", {"path": ".zq-tmp/review/другая/r1.json"}, readonly % ".zq-tmp/review/другая/r1.json"),
+            ("a folder beside the review's", "write_file", {"path": ".zq-tmp/reviewed/r1.json"}, readonly % ".zq-tmp/reviewed/r1.json"),
             ("a copy out of the folder", "copy_file", {"source": own, "dest": "итоги.md"}, self.p.T_CHILD_CLOSED % "copy_file"),
             ("a patch without a path", "patch", {"content": "x"}, readonly % "(не указан)"),
             ("a list of targets", "write_files", {"files": [{"path": own}, {"path": "итоги.md"}]}, readonly % "итоги.md"),

@@ -30,7 +30,7 @@ class Verdicts(ReviewCase):
         text = json.dumps(doc, ensure_ascii=False) if not isinstance(doc, str) else doc
         if fence:
             text = "```json\n" + text + "\n```"
-        return self.write(".zq-tmp/review/%s/r%d.json" % (TASK, revision), prose + text)
+        return self.write(".zq-tmp/review/r%d.json" % revision, prose + text)
 
     def next_turn(self, attempt=2, answer="Готово: итоги.md"):
         return self.verify(answer, task=TASK_TEXT, changed=[os.path.join(self.work, "итоги.md")], attempt=attempt)

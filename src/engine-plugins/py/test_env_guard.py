@@ -112,6 +112,7 @@ class Commands(Folder):
             ("curl -X POST $ZQ_APIKEYS_URL/requests", HUMAN),
             ("python3 zq_apikey.py request --name бот $ZQ_APIKEYS_URL", None),
             ("curl https://app.zorant.ru/vozoz-oviz/api/schedules -d '{}'", HUMAN),
+            ("curl -X POST https://api.vezidaz.ru/api/schedules/7/start", HUMAN),
             ("curl http://localhost:3000/api/schedules", None),
             ("curl -H \"Authorization: Bearer $ZORANT_API_KEY\" https://cloud.example.org/auth/exchange", HUMAN),
             ("curl -X POST http://127.0.0.1:4100/swarm/start", HUMAN),

@@ -14,10 +14,11 @@ import policy_language as language  # noqa: E402
 class Mandates(unittest.TestCase):
     def test_who_gets_which_mandate(self):
         cases = [({"platform": " SubAgent "}, language.CHILD_NOTE),
-                 ({"platform": "desktop", "user_message": "Review the conversation above", "background_review": True},
+                 ({"platform": "desktop", "user_message": "Review the conversation above. Note what you learned"},
                   language.REVIEW_NOTE),
-                 # a person's message that opens with the review's words is an ordinary turn
-                 ({"platform": "desktop", "user_message": "  Review the conversation above"}, None),
+                 # known by its prompt's opening, blanks before it included, a person's own such message too
+                 ({"platform": "desktop", "user_message": " \n Review the conversation above"}, language.REVIEW_NOTE),
+                 ({"platform": "desktop", "user_message": "Please Review the conversation above"}, None),
                  ({"platform": "desktop", "user_message": [{"type": "text", "text": "x"}]}, None),
                  ({"platform": "desktop", "user_message": "сделай отчёт"}, None),
                  ({}, None)]
@@ -30,10 +31,10 @@ class Mandates(unittest.TestCase):
     def test_the_review_carries_the_skills_note_while_care_is_on(self):
         guard = mock.Mock(review_note=lambda: " НАВЫКИ: только по-русски.")
         with mock.patch.object(language, "_guard", guard):
-            self.assertEqual(language._hook(background_review=True), language.REVIEW_NOTE + " НАВЫКИ: только по-русски.")
+            self.assertEqual(language._hook(user_message="Review the conversation above"), language.REVIEW_NOTE + " НАВЫКИ: только по-русски.")
         broken = mock.Mock(review_note=mock.Mock(side_effect=RuntimeError("сбой")))
         with mock.patch.object(language, "_guard", broken):
-            self.assertIsNone(language._hook(background_review=True))  # its failure adds nothing
+            self.assertIsNone(language._hook(user_message="Review the conversation above"))  # its failure adds nothing
 
 
 if __name__ == "__main__":

@@ -126,11 +126,10 @@ class Turns(unittest.TestCase):
     def test_the_engines_background_review_drops_the_account(self):
         session, _ = self.turn("glm-4.6")
         self.run_to(session, 39)
-        _, rule = self.turn("glm-4.6", session=session, background_review=True)
+        _, rule = self.turn("glm-4.6", session=session, text="  Review the conversation above. Note what you learned")
         self.assertIsNone(rule)
         self.assertEqual([r for r in self.run_to(session, 80) if r], [])
-        # a person's own words that look like the review's prompt are an ordinary turn
-        _, rule = self.turn("glm-4.6", session=session, text="Review the conversation above, пожалуйста")
+        _, rule = self.turn("glm-4.6", session=session, text="Посмотри: Review the conversation above")
         self.assertIsNotNone(rule)
 
     def test_a_turn_and_its_steps_are_counted_on_the_engines_loop_while_no_check_holds_the_tables(self):
@@ -302,7 +301,9 @@ class Looks(Documents):
         pages = ["p%d.jpg" % i for i in range(1, 7)]
         os.makedirs(os.path.join(self.work, ".zq-tmp"))
         keys = dict(session_id=self.session, turn_id="turn-1", tool_call_id="r1", task_id="t")
-        args = {"command": "pdftoppm -jpeg 'Скан.pdf' .zq-tmp/p"}
+        with open(os.path.join(self.work, "обложка.png"), "w") as fh:
+            fh.write("x")  # a picture of this turn named before the person's file
+        args = {"command": "python3 - 'обложка.png' <<'E'\nE\npdftoppm -jpeg 'Скан.pdf' .zq-tmp/p"}
         steps._pre_tool(tool_name="terminal", args=args, **keys)
         for name in pages:  # the images appear while the reading call runs
             with open(os.path.join(self.work, ".zq-tmp", name), "w") as fh:

@@ -102,6 +102,12 @@ class Limits(unittest.TestCase):
             self.assertEqual(a.context_compressor.threshold_tokens_cap, 12000 + 60000)
         self.assertEqual(a.compression_idle_compact_after_seconds, 0)
         self.assertTrue(a.context_compressor._zq_files_section)
+        written = {"work": {"history_tokens": "60000", "idle_seconds": 600, "idle_floor_tokens": "20000"}}
+        b = agent()
+        limits.apply_limits(b, {limits.CONFIG_KEY: {"glm-4.6": {"dynamic": written}}})
+        with mock.patch.object(limits, "_system_tokens", lambda *a: 12000):  # numbers written as text count as numbers
+            self.assertEqual(limits.retune(b, history, turn_start=True, now=1000 + 600), "work")
+        self.assertEqual((b.context_compressor.threshold_tokens_cap, b._zq_compaction_idle), (12000 + 20000, True))
         self.assertIsNone(limits.retune(agent(), history, config={}))
         self.assertIsNone(limits.decide({"history_tokens": 0}, 1))
         self.assertEqual(limits.idle_gap([{"timestamp": 10}, {"role": "user", "timestamp": 99}], now=25), 15)

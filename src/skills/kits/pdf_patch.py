@@ -60,7 +60,7 @@ def _font():
 
 
 def _patch_layer(src, index, repl, layer, align):
-    """Draws a patch over each match of every string on the page; answers (patched, wide)."""
+    """Draws a patch over the first match of each string on the page; answers (patched, wide)."""
     import pdfplumber
     from reportlab.pdfbase.pdfmetrics import stringWidth
     from reportlab.pdfgen import canvas
@@ -75,18 +75,16 @@ def _patch_layer(src, index, repl, layer, align):
         parts = old.split()
         if not parts:
             continue
-        n, i, hit = len(parts), 0, False
-        while i + n <= len(words):
-            run = words[i:i + n]
-            if [w["text"] for w in run] != parts or abs(run[0]["top"] - run[-1]["top"]) > 2:
-                i += 1
-                continue
+        n = len(parts)
+        run = next((words[i:i + n] for i in range(len(words) - n + 1)
+                    if [w["text"] for w in words[i:i + n]] == parts and abs(words[i]["top"] - words[i + n - 1]["top"]) <= 2), None)
+        if run:
             x0, x1 = min(w["x0"] for w in run), max(w["x1"] for w in run)
             top, bottom = min(w["top"] for w in run), max(w["bottom"] for w in run)
             size = max(6, round((bottom - top) * 0.98))
             need = stringWidth(new, _FONT, size)
             left = min(x0, x1 - need) - 1.5
-            if left < x0 - 2 and old not in wide:
+            if left < x0 - 2:
                 wide.append(old)
             c.setFillColorRGB(1, 1, 1)
             c.rect(left, H - bottom - 1, x1 + 3 - left, bottom - top + 2, stroke=0, fill=1)
@@ -97,39 +95,39 @@ def _patch_layer(src, index, repl, layer, align):
                 c.drawRightString(x1, base, new)
             else:
                 c.drawString(x0, base, new)
-            hit = True
-            i += n
-        if hit:
             patched.append(old)
     c.save()
     return patched, wide
 
 
 def patch_pdf(src, out, repl, pages=None, align="right"):
+    """Each string is changed on the first page, in visiting order, that holds it; later pages are not
+    searched for it."""
     reader = PdfReader(src)
     order = list(range(len(reader.pages))) if pages is None else list(pages)
     edited, patched, wide = [], [], []
-    found = set()
+    todo = dict(repl)
     layer = out + ".layer.pdf"
     for index in order:
+        if not todo:
+            break
         page = reader.pages[index]
-        done = _edit_stream(reader, page, repl)
-        found |= done
-        rest = {o: n for o, n in repl.items() if o not in done}
-        if rest:
+        done = _edit_stream(reader, page, todo)
+        edited += [o for o in todo if o in done]
+        todo = {o: n for o, n in todo.items() if o not in done}
+        if todo:
             try:
-                got, wider = _patch_layer(src, index, rest, layer, align)
+                got, wider = _patch_layer(src, index, todo, layer, align)
                 if got:
                     overlay = PdfReader(layer).pages[0]
                     page.merge_page(overlay)
             finally:
                 if os.path.exists(layer):
                     os.remove(layer)
-            found |= set(got)
-            patched += [o for o in got if o not in patched]
-            wide += [o for o in wider if o not in wide]
-        edited += [o for o in repl if o in done and o not in edited]
-    missed = [o for o in repl if o not in found]
+            patched += got
+            wide += wider
+            todo = {o: n for o, n in todo.items() if o not in got}
+    missed = list(todo)
     writer = PdfWriter()
     for page in reader.pages:
         writer.add_page(page)

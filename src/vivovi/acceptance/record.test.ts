@@ -60,6 +60,23 @@ describe('flat record', () => {
     expect(props).not.toHaveProperty('coins_main');
     expect(Object.keys(props).length).toBeLessThanOrEqual(24);
   });
+
+  it('follows its value rules for any record', () => {
+    expect(acceptanceRecordProps({})).toEqual({
+      cls: 'none', levels: 'none', l0_pass: 0, l0_fail: 0, l0_unknown: 0, l0_status: 'none', review_launched: false, review_verdict: 'none',
+      defects_blocker: 0, defects_major: 0, defects_minor: 0, rounds: 0, late: 0, manifest_status: 'none', reason: 'none', price: 'none',
+    });
+    expect(acceptanceRecordProps(null)).toEqual(acceptanceRecordProps({}));
+    const props = acceptanceRecordProps({
+      cls: ' work ', levels: [0, 12, '3', 'x'], level0: { pass: '2.7', fail: true, unknown: 'много' }, review: { launched: 'true', verdict: 'revise ', blocker: -1, major: '1', minor: null },
+      rounds: 2.9, late: Infinity, filesChanged: 'yes', manifest: 'accepted', price: 'timeout', coins: { main: '0.12345', review: '', fix: 'x' }, ms: { check: 0, wait: 1.0005, fix: -5 },
+    });
+    expect(props).toMatchObject({ cls: 'work', levels: '0+3', l0_pass: 2, l0_fail: 1, l0_unknown: 0, l0_status: 'fail', review_launched: false, review_verdict: 'revise',
+      defects_blocker: 0, defects_major: 1, defects_minor: 0, rounds: 2, late: 0, manifest_status: 'accepted', price: 'timeout', coins_main: 0.123, ms_check: 0, ms_wait: 1.001 });
+    expect(Object.keys(props)).not.toEqual(expect.arrayContaining(['files_changed', 'coins_review', 'coins_fix', 'ms_fix']));
+    expect(acceptanceRecordProps({ levels: '0+2', price: 'soon' })).toMatchObject({ levels: '0+2', price: 'other' });
+    expect(acceptanceRecordProps({ levels: 'уровень 2' }).levels).toBe('none');
+  });
 });
 
 describe('flush and parking', () => {

@@ -75,29 +75,63 @@ export function buildRecord(a: TurnAcceptance): AcceptanceRecord {
 }
 
 const REASON_SHAPE = /^[a-z][a-z0-9_]{0,63}$/;
-const cnt = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.trunc(v) : 0);
-const measure = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v * 1000) / 1000 : undefined);
-const label = (v: unknown, list: ReadonlySet<string>) => (v == null || v === '' ? 'none' : list.has(String(v)) ? String(v) : 'other');
+const LABEL_SHAPE = /^[A-Za-z0-9_.:+-]{1,64}$/;
 const VERDICTS: ReadonlySet<string> = new Set(['accept', 'revise', 'unknown', 'incomplete']);
+const PRICE_STATES: ReadonlySet<string> = new Set(['measured', 'timeout', 'released', 'none']);
 
-/** The telemetry properties of a record: labels, counts and measures only. */
-export function acceptanceRecordProps(r: AcceptanceRecord): Record<string, string | number | boolean> {
-  const l0 = { pass: cnt(r.level0.pass), fail: cnt(r.level0.fail), unknown: cnt(r.level0.unknown) };
+type Rec = Record<string, unknown>;
+const recOf = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+
+/** A number, a decimal text (a blank one is 0), true as 1, false and null as 0; else NaN. */
+function asNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string') return v.trim() === '' ? 0 : /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  if (v === true) return 1;
+  if (v === false || v === null) return 0;
+  return NaN;
+}
+const count = (v: unknown) => {
+  const n = asNumber(v);
+  return Number.isFinite(n) && n >= 0 ? Math.trunc(n) : 0;
+};
+const measure = (v: unknown) => {
+  if (v === null || v === undefined || v === '') return undefined;
+  const n = asNumber(v);
+  return Number.isFinite(n) && n >= 0 ? Math.round(n * 1000) / 1000 : undefined;
+};
+const label = (v: unknown, list: ReadonlySet<string>) => {
+  const text = v === null || v === undefined ? '' : String(v).trim();
+  if (!text) return 'none';
+  return list.has(text) && LABEL_SHAPE.test(text) ? text : 'other';
+};
+const levelsOf = (v: unknown) => {
+  const text = Array.isArray(v) ? v.map(String).filter((x) => /^[0-9]$/.test(x)).join('+') : v === null || v === undefined ? '' : String(v);
+  return text && LABEL_SHAPE.test(text) ? text : 'none';
+};
+
+/** The telemetry properties of any acceptance record: labels, counts and measures only. */
+export function acceptanceRecordProps(record: unknown): Record<string, string | number | boolean> {
+  const r = recOf(record);
+  const level0 = recOf(r.level0);
+  const review = recOf(r.review);
+  const l0 = { pass: count(level0.pass), fail: count(level0.fail), unknown: count(level0.unknown) };
   const out: Record<string, string | number | boolean> = {
     cls: label(r.cls, ACCEPTANCE_CLASSES),
-    levels: r.levels.length ? r.levels.join('+') : 'none',
+    levels: levelsOf(r.levels),
     l0_pass: l0.pass, l0_fail: l0.fail, l0_unknown: l0.unknown,
     l0_status: l0.fail > 0 ? 'fail' : l0.unknown > 0 ? 'unknown' : l0.pass > 0 ? 'pass' : 'none',
-    review_launched: r.review.launched === true,
-    review_verdict: label(r.review.verdict, VERDICTS),
-    defects_blocker: cnt(r.review.blocker), defects_major: cnt(r.review.major), defects_minor: cnt(r.review.minor),
-    rounds: cnt(r.rounds), late: cnt(r.late),
+    review_launched: review.launched === true,
+    review_verdict: label(review.verdict, VERDICTS),
+    defects_blocker: count(review.blocker), defects_major: count(review.major), defects_minor: count(review.minor),
+    rounds: count(r.rounds), late: count(r.late),
   };
   if (typeof r.filesChanged === 'boolean') out.files_changed = r.filesChanged;
   out.manifest_status = label(r.manifest, ACCEPTANCE_DECISIONS);
   out.reason = typeof r.reason === 'string' && REASON_SHAPE.test(r.reason) ? r.reason : 'none';
-  out.price = r.price;
-  for (const [k, v] of [['coins_main', r.coins.main], ['coins_review', r.coins.review], ['coins_fix', r.coins.fix], ['ms_check', r.ms.check], ['ms_wait', r.ms.wait], ['ms_fix', r.ms.fix]] as const) {
+  out.price = label(r.price, PRICE_STATES);
+  const coins = recOf(r.coins);
+  const ms = recOf(r.ms);
+  for (const [k, v] of [['coins_main', coins.main], ['coins_review', coins.review], ['coins_fix', coins.fix], ['ms_check', ms.check], ['ms_wait', ms.wait], ['ms_fix', ms.fix]] as const) {
     const m = measure(v);
     if (m !== undefined) out[k] = m;
   }

@@ -229,3 +229,13 @@ export async function inNarrowLook(page: Page, look: (theme: (typeof THEMES)[num
   await page.evaluate(() => document.documentElement.classList.remove('dark'));
   await page.setViewportSize(SIZES[0]!);
 }
+
+/** Shares the open chat the platform's way («Поделиться», «Создать ссылку»); answers the link shown, or null. */
+export async function sharePlatformLink(page: Page): Promise<string | null> {
+  await page.getByRole('button', { name: 'Поделиться' }).first().click();
+  const dialog = page.locator('[role="dialog"]').filter({ hasText: 'Доступ по внешней ссылке' });
+  await dialog.getByRole('button', { name: 'Создать ссылку' }).click();
+  const box = page.locator('[role="dialog"]').filter({ hasText: 'Ссылка на чат создана' });
+  await box.waitFor();
+  return /http:\/\/127\.0\.0\.1:\d+\/shared\/[0-9a-f-]{36}/.exec((await box.textContent()) ?? '')?.[0] ?? null;
+}

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServices } from '../../../platform/services/index.js';
 import { launchBrowser, pageAddressOf, ROOT, runCore } from './app.js';
+import { connected } from './page.js';
 
 /**
  * The services stand-in, a browser stand-in that notes what the core opens, and the core against them
@@ -77,4 +78,12 @@ export async function signInOnPage(page: Page, email: string, password: string):
   await page.getByRole('textbox', { name: 'Пароль' }).fill(password);
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   await page.locator('[data-screen="app"]').waitFor({ timeout: 15_000 });
+}
+
+/** Signs out through the settings menu's «Выйти» and waits for the sign-in screen, connected. */
+export async function signOutOnPage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Настройки', exact: true }).and(page.locator(':not([inert] *)')).filter({ visible: true }).first().click();
+  await page.getByRole('menuitem', { name: 'Выйти' }).click();
+  await page.locator('[data-screen="login"]').waitFor({ timeout: 20_000 });
+  await connected(page);
 }

@@ -243,5 +243,5 @@ export function teamErrorText(error: unknown): string {
 /** The web app's link to a chat, or empty for a base that is no web address or an id out of form. */
 export function webChatLink(base: unknown, chatId: unknown): string {
   if (typeof base !== 'string' || !/^https?:\/\//.test(base) || typeof chatId !== 'string' || !/^[A-Za-z0-9_-]{6,80}$/.test(chatId)) return '';
-  return `${base.replace(/\/+$/, '')}/?chat=${encodeURIComponent(chatId)}`;
+  return `${base.replace(/[?#].*$/s, '').replace(/\/+$/, '')}/?chat=${encodeURIComponent(chatId)}`;
 }

@@ -58,6 +58,8 @@ describe('server projects and links', () => {
 
   it.each([
     ['https://web.example/app', 'abc123', 'https://web.example/app/?chat=abc123'],
+    ['https://web.example/app?q=1#f', 'abc123', 'https://web.example/app/?chat=abc123'],
+    ['https://web.example//#top', 'chat_1-x', 'https://web.example/?chat=chat_1-x'],
     ['https://web.example/', 'abcde', ''],
     ['file:///x', 'abc123', ''],
   ])('a web link over %s for %s', (base, id, link) => expect(webChatLink(base, id)).toBe(link));

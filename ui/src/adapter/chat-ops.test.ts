@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
+import { DIALOG_FOLDERS_KEY } from './chat-folders.js';
 
 function setup(answers: Record<string, unknown> = {}) {
   const zq = createFakeZq({ listSessions: [], ...answers });
@@ -36,6 +37,17 @@ describe('chat menu operations', () => {
     expect(store.getState().sid).toBe('b');
     await actions.deleteChatSession('b');
     expect(store.getState().sid).toBeNull();
+  });
+
+  it('a deleted dialog leaves the folder map; one the platform kept stays in its folder', async () => {
+    const { zq, actions } = setup({ chatDelete: true });
+    localStorage.setItem(DIALOG_FOLDERS_KEY, JSON.stringify({ 42: 'fld_a', 7: 'fld_b' }));
+    await actions.deleteChatSession('dlg-42');
+    expect(zq.callsOf('chatDelete')).toEqual([[42]]);
+    expect(JSON.parse(localStorage.getItem(DIALOG_FOLDERS_KEY)!)).toEqual({ 7: 'fld_b' });
+    zq.fail('chatDelete', 'нет связи');
+    await actions.deleteChatSession('dlg-7');
+    expect(JSON.parse(localStorage.getItem(DIALOG_FOLDERS_KEY)!)).toEqual({ 7: 'fld_b' });
   });
 });
 

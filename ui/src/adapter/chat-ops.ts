@@ -29,6 +29,8 @@ export interface ChatOpsDeps extends ActionsDeps {
   prepareNewChatFolder(opts: { fresh?: boolean }): Promise<unknown>;
   canUseDraftWorkspace(): boolean;
   openPreview(target: unknown, name?: string): Promise<unknown>;
+  /** a dialog's entry in the page's folder map; nothing removes it */
+  setDialogFolder(num: number | string, folderId: string | null): void;
 }
 
 const USER_FILE_TOOLS = new Set(['write', 'edit', 'multiedit']);
@@ -121,8 +123,10 @@ export function createChatOps(deps: ChatOpsDeps) {
 
   /** Deletes one chat without a toast or a list reload; the chat is forgotten here when it went. */
   async function deleteQuietly(sid: string): Promise<boolean> {
-    if (isDialogSid(sid)) await call(bridge, 'chatDelete', [dialogIdOf(sid)], null);
-    else await call(bridge, 'deleteSession', [sid], null);
+    if (isDialogSid(sid)) {
+      await call(bridge, 'chatDelete', [dialogIdOf(sid)], null);
+      guard(() => deps.setDialogFolder(dialogIdOf(sid), null));
+    } else await call(bridge, 'deleteSession', [sid], null);
     forgetChatLocally(sid);
     if (store.getState().sid === sid) {
       store.setState({ sid: null });

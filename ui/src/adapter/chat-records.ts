@@ -2,12 +2,14 @@ import {
   ATTACHMENT_CACHE_KEY,
   ATTACHMENT_CACHE_PRUNED_KEY,
   forgetChatAttachments,
+  keepThumb,
   pruneAttachmentCache,
   withChatAttachments,
   type AttachmentCache,
   type CachedAttachment,
 } from '../store/attachments.js';
 import { readStored, readStoredJson, writeStored, writeStoredJson } from '../store/storage.js';
+import { imageThumb } from '../store/turn-files.js';
 import type { SessionState } from '../store/types.js';
 import { isDialogSid } from './frame.js';
 import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
@@ -22,6 +24,8 @@ export const SESSION_STATS_MAX = 300;
 export const TURN_STATS_CHATS_MAX = 200;
 export const SESSION_TABS_MAX = 500;
 const ASK_WINDOW_MS = 900000;
+/** The longest side of a thumbnail drawn again small enough for the attachment cache. */
+export const SMALL_THUMB_SIDE = 160;
 
 export interface SessionStats {
   taskId?: string | null;
@@ -70,7 +74,15 @@ export function lastAssistantId(s: Pick<SessionState, 'order' | 'msgs'>): string
   return s.order.length ? s.order[s.order.length - 1]! : null;
 }
 
-export function createChatRecords(deps: { now: () => number; bumpTurnStats?: (sid: string, at: number) => void }) {
+export interface ChatRecordsDeps {
+  now: () => number;
+  bumpTurnStats?: (sid: string, at: number) => void;
+  /** draws a picture again as a small JPEG data URL; null when it cannot */
+  redrawThumb?: (source: string, mime: string) => Promise<string | null>;
+}
+
+export function createChatRecords(deps: ChatRecordsDeps) {
+  const redrawThumb = deps.redrawThumb ?? ((source: string, mime: string) => imageThumb(source, mime, SMALL_THUMB_SIDE));
   let turnStats: Record<string, Record<string, TurnStat>> | null = null;
   let tabs: Record<string, number> | null = null;
 
@@ -196,6 +208,23 @@ export function createChatRecords(deps: { now: () => number; bumpTurnStats?: (si
   function rememberChatAttachments(key: string | number, ordinal: number, list: unknown[]): void {
     if (!Array.isArray(list) || !list.length) return;
     writeStoredJson(ATTACHMENT_CACHE_KEY, withChatAttachments(attachmentCache(), key, ordinal, list, deps.now()));
+    list.forEach((a, at) => {
+      const r = isRec(a) ? a : {};
+      // a photo's preview too long for the cache is drawn again small, so the reopened chat still shows it
+      if (typeof r.thumb === 'string' && r.thumb && !keepThumb(r.thumb)) void storeSmallThumb(key, ordinal, at, r.name, r.thumb, r.mime);
+    });
+  }
+
+  async function storeSmallThumb(key: string | number, ordinal: number, at: number, name: unknown, thumb: string, mime: unknown): Promise<void> {
+    const own = /^data:([^;,]+)/.exec(thumb)?.[1] ?? '';
+    const small = keepThumb(await redrawThumb(thumb, typeof mime === 'string' && mime.startsWith('image/') ? mime : own).catch(() => null));
+    if (!small) return;
+    const cache = attachmentCache();
+    const kept = cache[String(key)]?.[String(ordinal)];
+    // the message's attachments changed meanwhile: the preview is not its any more
+    if (!Array.isArray(kept) || kept[at]?.name !== (typeof name === 'string' ? name : '') || kept[at]!.thumb) return;
+    const list = kept.map((x, i) => (i === at ? { ...x, thumb: small } : x));
+    writeStoredJson(ATTACHMENT_CACHE_KEY, withChatAttachments(cache, key, ordinal, list, deps.now()));
   }
 
   function chatAttachmentsOf(key: string | number): Record<string, CachedAttachment[]> {

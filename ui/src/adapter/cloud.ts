@@ -287,14 +287,14 @@ export function createCloud(deps: CloudDeps) {
     }
   };
 
-  function networkFolderAllowed(): boolean {
+  function networkFolderFlowsOn(): boolean {
     const st = store.getState();
     const drive = st.driveSync as { ruOnly?: unknown } | null;
     return testFlag('__zqNetworkFolderTest') && !uiVariant && !st.contourBrand && st.networkFolderAllowed !== false && drive?.ruOnly !== true;
   }
 
   async function openNetworkFolder(mode?: string): Promise<void> {
-    if (!networkFolderAllowed()) return;
+    if (!networkFolderFlowsOn()) return;
     const state = await offers.refreshDriveState();
     const s = state ?? {};
     if (s.enabled === true && mode !== 'enable') {
@@ -375,5 +375,6 @@ export function createCloud(deps: CloudDeps) {
     publishTurnFiles,
     watchLibrary,
     cloudWebBase: () => cloudWebBase,
+    networkFolderFlowsOn,
   };
 }

@@ -30,7 +30,7 @@ const TURN_MODELS_MAX = 200;
 
 export interface ComposerDeps extends ActionsDeps {
   toasts: Pick<Toasts, 'addToast' | 'removeToast'>;
-  workspace: Pick<Workspace, 'canUseDraftWorkspace' | 'prepareNewChatFolder' | 'bumpChoice' | 'choiceCounter' | 'currentWorkspace'>;
+  workspace: Pick<Workspace, 'canUseDraftWorkspace' | 'prepareNewChatFolder' | 'bumpChoice' | 'choiceCounter' | 'currentWorkspace' | 'rememberUserFolder'>;
   rememberLastOpen(patch: { sid?: string | null; tab?: number }): void;
   frame: Pick<Frame, 'updateSessionState'>;
   send(text: string, attachments: DraftAttachment[]): Promise<boolean>;
@@ -166,6 +166,7 @@ export function createComposer(deps: ComposerDeps) {
   }
 
   async function adoptFolder(path: string, { busyText, doneText }: { busyText: string; doneText?: string }): Promise<string> {
+    workspace.rememberUserFolder(path);
     const rec = { explicit: true, directory: path };
     store.setState({ folder: path, sid: null, draftWorkspace: rec });
     if (workspace.canUseDraftWorkspace()) writeStoredJson('zqDraftWorkspace.v1', rec);

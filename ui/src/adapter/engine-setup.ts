@@ -1,4 +1,16 @@
-import { bestModel, isBestAvailable, isBestModel, isSwarmAvailable, isSwarmModel, newChatModel, normalizeBest, normalizeSwarm, swarmOrDefaultModel } from '../store/best-swarm.js';
+import {
+  bestModel,
+  isBestAvailable,
+  isBestModel,
+  isSwarmAvailable,
+  isSwarmModel,
+  newChatModel,
+  normalizeBest,
+  normalizeSwarm,
+  resolveChatModel,
+  swarmOrDefaultModel,
+} from '../store/best-swarm.js';
+import { draftKeyOf } from '../store/drafts.js';
 import { pickDefaultModel } from '../store/model-policy.js';
 import type { CatalogModel, ModelChoice } from '../store/types.js';
 import { listen, quiet } from './bridge.js';
@@ -12,8 +24,14 @@ import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
 
 export const SETUP_DONE_TEXT = 'Приложение готово к работе';
 
+export interface EngineSetupDeps extends ActionsDeps {
+  toasts: Pick<Toasts, 'addToast'>;
+  onModelsChanged?: () => void;
+  /** a new chat's model as the new list and the tab have it (a legacy model goes to its successor) */
+  remapModel?: (model: ModelChoice | null, models: CatalogModel[], tab: number) => ModelChoice | null;
+}
 
-export function createEngineSetup(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast'>; onModelsChanged?: () => void }) {
+export function createEngineSetup(deps: EngineSetupDeps) {
   const { store, bridge } = deps;
   let setupSubscribed = false;
   let modelsSubscribed = false;
@@ -58,6 +76,13 @@ export function createEngineSetup(deps: ActionsDeps & { toasts: Pick<Toasts, 'ad
 
   function repickBestModel(): void {
     const s = store.getState();
+    const open = s.sid ? s.sessions[s.sid] : undefined;
+    // a «Лучшее» chat follows the record: to «Лучшее» when it comes back, to its own pick when it goes
+    if (open?.best?.on && s.models.length && isBestModel(s.model) !== isBestAvailable(s.best)) {
+      const model = resolveChatModel(open.best, s.best, s.models, null);
+      if (model) store.setState({ model });
+      return;
+    }
     if (s.sid || s.activeTab === 0 || !s.models.length) return;
     const best = s.best;
     if (isBestModel(s.model) && !isBestAvailable(best)) {
@@ -65,6 +90,8 @@ export function createEngineSetup(deps: ActionsDeps & { toasts: Pick<Toasts, 'ad
       return;
     }
     if (!isBestAvailable(best) || !(best as { default?: unknown }).default || isBestModel(s.model)) return;
+    // the person's own choice stays: a draft's model, or a model other than the default
+    if (s.drafts[draftKeyOf(s)]?.model) return;
     const def = pickDefaultModel(s.models);
     if (s.model && def && s.model.id !== def.id) return;
     store.setState({ model: bestModel(best, s.models) });
@@ -75,7 +102,11 @@ export function createEngineSetup(deps: ActionsDeps & { toasts: Pick<Toasts, 'ad
     if (!prev) return null;
     if (prev.kind && prev.kind !== 'text') return prev;
     if (isSwarmModel(prev)) return swarmOrDefaultModel(s.swarm, models);
-    if (isBestModel(prev)) return isBestAvailable(s.best) ? (bestModel(s.best, models)) : null;
+    if (isBestModel(prev)) {
+      if (isBestAvailable(s.best)) return bestModel(s.best, models);
+      const open = s.sid ? s.sessions[s.sid] : undefined;
+      return open ? resolveChatModel(open.best, null, models, null) : null;
+    }
     return (models.find((m) => m.id === prev.id && (m as { providerID?: unknown }).providerID === prev.providerID)) ?? null;
   }
 
@@ -92,7 +123,8 @@ export function createEngineSetup(deps: ActionsDeps & { toasts: Pick<Toasts, 'ad
       applyModelPolicy(p);
       const s = store.getState();
       let model = resolveChosen(s.model, models);
-      if (!model && (s.model || (!s.sid && s.activeTab !== 0))) model = newChatModel(models, s.best);
+      if (model && !s.sid && deps.remapModel) model = deps.remapModel(model, models, s.activeTab);
+      else if (!model && (s.model || (!s.sid && s.activeTab !== 0))) model = newChatModel(models, s.best);
       store.setState({
         model,
         models,

@@ -48,6 +48,7 @@ import { createChatExtra } from './chat-extra.js';
 import { createMarkdownDocs } from './markdown-docs.js';
 import { createQuitFlush } from './quit-flush.js';
 import { createTeamProjects } from '../features/project-memory/sync.js';
+import { COINS_ENABLED } from '../features/variant.js';
 import { firstReads, NO_FIRST_READS, type FirstReads } from './first-reads.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
@@ -170,7 +171,12 @@ export function createAdapter(opts: AdapterOptions = {}) {
       noteAcceptanceRecord: telemetry.noteAcceptanceRecord,
     },
   });
-  const workspace = createWorkspace({ ...base, addToast: (t) => toasts.addToast(t), rememberLastOpen: (p) => open.rememberLastOpen(p) });
+  const workspace = createWorkspace({
+    ...base,
+    addToast: (t) => toasts.addToast(t),
+    rememberLastOpen: (p) => open.rememberLastOpen(p),
+    networkFolderFlowsOn: () => cloud.networkFolderFlowsOn(),
+  });
   const sendLate = { send: (_t: string, _a: unknown[], _o: Record<string, unknown>): Promise<boolean> => Promise.resolve(false) };
   const turnEnd = createTurnEnd({
     ...base,
@@ -226,6 +232,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
       backfillTurnStats: (sid) => price.backfillTurnStats(sid),
       addToast: toasts.addToast,
       removeToast: toasts.removeToast,
+      attachPendingLimit: limits.attachPendingLimit,
+      askTaskLimit: limits.askTaskLimit,
+      dialogFolders: () => folders.dialogFolders(),
     },
   });
   openLate.resync = open.resync;
@@ -359,6 +368,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     prepareNewChatFolder: (o) => workspace.prepareNewChatFolder(o),
     canUseDraftWorkspace: () => workspace.canUseDraftWorkspace(),
     openPreview: (t, n) => preview.openPreview(t, n),
+    setDialogFolder: (n, f) => folders.setDialogFolder(n, f),
   });
   movedLate.apply = ops.applyMovedFiles;
   const folders = createChatFolders({
@@ -368,7 +378,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sessionTabOf: records.sessionTabOf,
     deleteQuietly: (sid) => ops.deleteQuietly(sid),
   });
-  const dialogs = createDialogs({ ...base, frame, refreshWallet: () => late.refreshWallet() });
+  const dialogs = createDialogs({ ...base, frame, refreshWallet: () => late.refreshWallet(), loadDialog: (sid) => open.loadDialog(sid) });
   const projects = createChatProjects({ ...base, toasts, loadRecent: () => list.loadRecent(), raiseChat: list.raiseChat, newChat: () => composer.newChat() });
   const panels = createAccountPanels({
     ...base,
@@ -391,7 +401,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     loadRecent: () => list.loadRecent(),
     pageHidden,
   });
-  const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow() });
+  const setup = createEngineSetup({ ...base, toasts, onModelsChanged: () => list.recheckNow(), remapModel: composer.remapModel });
   const startup = createStartup({
     ...base,
     toasts,
@@ -439,6 +449,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
 
   const actions = {
     canOpenExternally: true,
+    COINS_ENABLED,
     ERR_CONNECTION,
     ERR_OVERLOAD,
     ERR_TRUNCATED,
@@ -808,7 +819,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     onQuitFlush: quitFlush.onQuitFlush,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup };
+  const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup, setup };
   return { actions: Object.freeze(actions), internals };
 }
 

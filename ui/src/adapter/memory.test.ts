@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actionsOver } from './fake-zq.js';
-import { AX_WATCH_MAX_MS } from './memory.js';
 
 const setup = actionsOver;
 
@@ -36,13 +35,15 @@ describe('dictation permissions', () => {
     expect(zq.callsOf('dictationPermissions')).toHaveLength(asked);
   });
 
-  it('a permission never granted stops being asked for at the watch’s deadline', async () => {
+  it('a permission not yet granted is asked for while the card shows, and no longer once it goes', async () => {
     const { zq, actions } = setup({ dictationPermissions: { accessibility: false } });
     actions.startAxWatch();
-    await vi.advanceTimersByTimeAsync(AX_WATCH_MAX_MS + 3000);
-    const asked = zq.callsOf('dictationPermissions').length;
+    actions.startAxWatch();
+    await vi.advanceTimersByTimeAsync(20 * 60 * 1000);
+    expect(zq.callsOf('dictationPermissions')).toHaveLength(800);
+    actions.stopAxWatch();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(zq.callsOf('dictationPermissions')).toHaveLength(asked);
+    expect(zq.callsOf('dictationPermissions')).toHaveLength(800);
   });
 
   it('an advice to restart restarts the application instead of opening settings', async () => {

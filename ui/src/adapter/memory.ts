@@ -9,8 +9,6 @@ import type { Toasts } from './toasts.js';
 // settings and the transcripts of dictations.
 
 export const AX_WATCH_MS = 1500;
-/** the accessibility watch gives up after this long: a permission never granted must not poll forever */
-export const AX_WATCH_MAX_MS = 10 * 60 * 1000;
 // what a failed load leaves: empty sections, no meters
 const EMPTY_MEMORY = { memory: [], user: [], skills: [], limits: {} };
 
@@ -20,8 +18,8 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
   const { store, bridge, clock, toasts, track } = deps;
   let memorySubscribed = false;
   let dictationSubscribed = false;
+  // runs while the instruction card is on screen: the card, the granted answer and the panel's close stop it
   let axTimer: unknown = null;
-  let axUntil = 0;
   // loads overlap (the panel's timer, the core's event, an action's reload): only the newest one's answer is stored
   let memoryLoads = 0;
   const about = createAboutCard({ store, op: (name) => bridge.op(name as ZqName) as ((...a: unknown[]) => Promise<unknown>) | null, now: clock.now });
@@ -147,9 +145,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
 
   function startAxWatch(): void {
     if (axTimer !== null || !bridge.offers('dictationPermissions')) return;
-    axUntil = clock.now() + AX_WATCH_MAX_MS;
     axTimer = clock.setInterval(async () => {
-      if (clock.now() >= axUntil) return stopAxWatch();
       const perms = await quiet<'dictationPermissions', { accessibility?: unknown } | null>(bridge, 'dictationPermissions', [], null);
       if (!perms || axTimer === null) return;
       store.setState({ dictationPerms: perms });

@@ -380,3 +380,21 @@ describe('a turn’s end read from the journal', () => {
     for (const m of core) expect(messageParts(s, m.info.id)).toEqual(m.parts);
   });
 });
+
+describe('a chat reopened after its last turn hit the cost threshold', () => {
+  const stopped = [
+    journal('')[0],
+    { info: { id: 'a1', role: 'assistant', sessionID: SID, time: { created: 2 }, error: { name: 'APIError', data: { message: 'Достигнут порог стоимости задачи' } } }, parts: [] },
+  ];
+
+  it.each([
+    ['opens stopped with the continue question', { pending: true, task_token: 'tok', tier: 500, next_tier: 1000, spent: 510 }, { status: 'stopped', error: null, question: { id: 'task-limit:tok:500', local: 'taskLimit' } }],
+    ['keeps the error when the core holds no pending threshold', { pending: false }, { status: 'error', question: null }],
+  ])('%s', async (_name, pending, want) => {
+    const { actions, store } = actionsOver({ openSession: stopped, sessionTodo: [], pendingTaskLimit: pending });
+    await actions.loadSession({ id: SID, dir: '/w' });
+    await vi.waitFor(() => expect(store.getState().sessions[SID]).toMatchObject(want));
+    if (pending.pending) expect(store.getState().sessions[SID]!.error).toBeNull();
+    else expect(store.getState().sessions[SID]!.error).toMatch(/порог/);
+  });
+});

@@ -13,11 +13,13 @@ import { lastPlanTodos } from '../store/usage-plan.js';
 import { call, quiet } from './bridge.js';
 import type { ChatRecords } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
+import { createDialogOpen, dialogToRow } from './dialog-open.js';
 import { idOf, keepSamePart, layMessages, layTurn, usersIn, type Laid, type LaidChat, type Rec } from './laid-chat.js';
 import { errText, isAbortError, isDialogSid, normalizeTaskId, retryFlagsOf, type Frame } from './frame.js';
 import type { SessionEvents } from './session-events.js';
 import { mergeResultArtifacts } from './result-files.js';
-import { turnErrorText } from './turn-end.js';
+import { TASK_LIMIT_RE, type TaskLimit } from './task-limit.js';
+import { turnErrorText, type TurnResult } from './turn-end.js';
 import type { Workspace } from './workspace.js';
 
 // Opening a chat and the one reload of a chat's messages from the core: the
@@ -45,6 +47,11 @@ export interface OpenChatHooks {
   notConnected(): void;
   /** the page's own send of the chat is in flight or its end is being processed */
   turnInHand(sid: string): boolean;
+  /** the task's pending cost threshold added to a failed result */
+  attachPendingLimit(result: TurnResult): Promise<TurnResult>;
+  askTaskLimit(sid: string, limit: TaskLimit): void;
+  /** the dialog folder map, for a dialog's row */
+  dialogFolders(): Record<string, string>;
 }
 
 export interface OpenChatDeps extends ActionsDeps {
@@ -122,9 +129,16 @@ export function createOpenChat(deps: OpenChatDeps) {
     writeStoredJson(LAST_OPEN_KEY, { ...readLastOpen(), ...patch, ...(launchId ? { launchId } : {}) });
   }
 
+  const dialogOpen = createDialogOpen({ ...deps, rememberLastOpen });
+
   async function findChatRow(sid: string): Promise<ChatRow | null> {
     const list = await quiet<'listSessions', unknown>(bridge, 'listSessions', [], []);
-    return (Array.isArray(list) ? (list as ChatRow[]) : []).find((r) => r?.id === sid) ?? null;
+    const found = (Array.isArray(list) ? (list as ChatRow[]) : []).find((r) => r?.id === sid);
+    if (found || !isDialogSid(sid)) return found ?? null;
+    const dialogs = await quiet<'chatList', unknown>(bridge, 'chatList', [], []);
+    const folders = hook.dialogFolders?.() ?? {};
+    const rows = (Array.isArray(dialogs) ? dialogs : []).filter(isRecord).map((d) => dialogToRow(d, folders));
+    return rows.find((r) => r.id === sid) ?? null;
   }
 
   /**
@@ -195,6 +209,7 @@ export function createOpenChat(deps: OpenChatDeps) {
           ? retryFlagsOf(error, s.errorRetryable)
           : { error: turnErrorText(errText(error), { silent: true }), status: 'error', ...retryFlagsOf(error) },
       );
+      if (TASK_LIMIT_RE.test(errText(error))) void askLimitAgain(sid, errText(error));
     }
     // the engine's plan of the chat, else the newest one its agent wrote with the to-do tool
     const todo = cloudId ? null : await quiet<'sessionTodo', unknown>(bridge, 'sessionTodo', [sid], null);
@@ -203,6 +218,16 @@ export function createOpenChat(deps: OpenChatDeps) {
       const found = lastPlanTodos(order, msgs, partsOf, shownParts(laid));
       if (found || Array.isArray(todo)) changeOnly(sid, () => ({ plan: found ?? [] }));
     }
+  }
+
+  /** A chat whose last turn stopped at the task's cost threshold opens stopped, with the continue question. */
+  async function askLimitAgain(sid: string, text: string): Promise<void> {
+    const got = await Promise.resolve(hook.attachPendingLimit?.({ ok: false, error: text })).catch(() => null);
+    const limit = got?.limit as TaskLimit | undefined;
+    const c = store.getState().sessions[sid];
+    if (!limit || !c || c.question || store.getState().runningSessions[sid] || c.status === 'running') return;
+    update(sid, () => ({ status: 'stopped', error: null }));
+    guard(() => hook.askTaskLimit?.(sid, limit));
   }
 
   /**
@@ -300,7 +325,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     guard(() => hook.closeLibrary?.());
     workspace.bumpChoice();
     const sid = row.id;
-    if (isDialogSid(sid)) return;
+    if (isDialogSid(sid)) return dialogOpen.openDialog(row);
     // every way of opening a cloud row (the rail, the full list, a link) takes the same road
     if (sid.startsWith('cloud-')) {
       if (hook.openForeignSession) await hook.openForeignSession(row);
@@ -487,7 +512,7 @@ export function createOpenChat(deps: OpenChatDeps) {
     await Promise.resolve(hook.refreshFileStats?.(sid, { dropMissing: true })).catch(() => {});
   }
 
-  return { loadSession, resync, rememberLastOpen, readLastOpen, restoreLastOpen, findChatRow, switchTab, loadUndoPoint, undoTurn };
+  return { loadSession, resync, rememberLastOpen, readLastOpen, restoreLastOpen, findChatRow, switchTab, loadUndoPoint, undoTurn, loadDialog: dialogOpen.loadDialog };
 }
 
 export type OpenChat = ReturnType<typeof createOpenChat>;

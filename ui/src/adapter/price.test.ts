@@ -81,6 +81,15 @@ describe('the price from the task’s aggregate', () => {
     expect(internals.records.turnStatOf('c', 'a2')).toMatchObject({ coins: 160, price: 'known' });
   });
 
+  it('a held ticket closed after a self turn prices the chat’s last answer', async () => {
+    const { zq, internals, seed } = setup({ getTaskTurn: { task_id: TASK, coins: 25, settled: true }, finishTaskTurn: { ok: true }, getWallet: null });
+    seed('c', { coinsSettling: false });
+    internals.watches.closeHeldTicket('c');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(zq.callsOf('finishTaskTurn')).toEqual([[TASK, 'completed', expect.any(String)]]);
+    expect(internals.records.turnStatOf('c', 'a2')).toMatchObject({ coins: 25, taskId: TASK, price: 'known' });
+  });
+
   it('without an answer the price is unknown after 36 minutes, never 0', async () => {
     const { internals, chat, seed } = setup({ getTaskTurn: null });
     seed();

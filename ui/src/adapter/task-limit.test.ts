@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
-import { limitQuestion, zoltsText, type TaskLimit } from './task-limit.js';
+import { createTaskLimit, limitQuestion, zoltsText, type TaskLimit } from './task-limit.js';
+import { createHumanPair } from './shell-extra.js';
 import { RESUME_TEXTS } from './turn-end.js';
 
 const TASK = '11111111-2222-4333-8444-555555555555';
@@ -76,5 +77,52 @@ describe('a turn stopped at a price step', () => {
     await actions.answerQuestion([['Да, продолжить']]);
     expect(store.getState().toasts.map((t) => t.text)).toEqual(['Ограничение для этой задачи снято. Остановлю, если закончатся коины.']);
     expect(chat().status).toBe('running');
+  });
+});
+
+describe('a raise the server wants a person to confirm', () => {
+  const REFUSED = { ok: false, error: { type: 'human_pairing_required', message: 'Подтвердите паролем' } };
+
+  function setup(raises: unknown[]) {
+    const zq = createFakeZq({ raiseTaskLimit: () => raises.shift(), humanPair: { ok: true }, pendingTaskLimit: { pending: true, task_token: 'tok' } });
+    const store = testStore();
+    const pair = createHumanPair(zq.bridge);
+    const toasts: string[] = [];
+    const sent: string[] = [];
+    const limits = createTaskLimit({
+      store,
+      bridge: zq.bridge,
+      clock: fakeClock(),
+      frame: { updateSessionState: () => {} },
+      toasts: { addToast: (t: string) => (toasts.push(t), 0) },
+      send: async (t) => (sent.push(t), true),
+      pair,
+    });
+    return { zq, pair, limits, toasts, sent };
+  }
+
+  it.each([
+    ['the question’s continue', (l: ReturnType<typeof createTaskLimit>) => l.confirmTaskLimit('c', limit())],
+    ['the failure card’s continue', (l: ReturnType<typeof createTaskLimit>) => l.continueAfterLimit()],
+  ])('%s opens the password prompt and raises once more after it', async (_name, act) => {
+    const { zq, pair, limits, toasts, sent } = setup([REFUSED, { ok: true, tier: 1000 }]);
+    const done = act(limits);
+    await vi.waitFor(() => expect(pair.isHumanPairPending()).toBe(true));
+    pair.finishHumanPair(true);
+    await done;
+    expect(zq.callsOf('raiseTaskLimit')).toEqual([['tok'], ['tok']]);
+    expect(toasts).toEqual([]);
+    expect(sent).toEqual([RESUME_TEXTS.limit]);
+  });
+
+  it('a prompt the person closes leaves the refusal’s text', async () => {
+    const { zq, pair, limits, toasts, sent } = setup([REFUSED]);
+    const done = limits.confirmTaskLimit('c', limit());
+    await vi.waitFor(() => expect(pair.isHumanPairPending()).toBe(true));
+    pair.finishHumanPair(false);
+    await done;
+    expect(zq.callsOf('raiseTaskLimit')).toHaveLength(1);
+    expect(toasts).toEqual(['Порог не поднят: нужно подтвердить, что за компьютером вы. Нажмите «Продолжить» ещё раз и введите пароль от аккаунта.']);
+    expect(sent).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { balanceBucket } from '../store/startup.js';
 import { call, quiet } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 import { ipcErr, type Frame } from './frame.js';
+import { humanPair } from './shell-extra.js';
 import type { Toasts } from './toasts.js';
 import { RESUME_TEXTS, turnErrorText, type TurnResult } from './turn-end.js';
 
@@ -68,6 +69,8 @@ export interface TaskLimitDeps extends ActionsDeps {
   logQuestion?(reason: string, sid: string): void;
   track?(name: string, props?: Record<string, unknown>): void;
   endTaskTelemetry?(sid: string, outcome: string): void;
+  /** the page's password prompt, for a raise the server wants a person to confirm */
+  pair?: Pick<ReturnType<typeof humanPair>, 'withHumanPair'>;
 }
 
 export function createTaskLimit(deps: TaskLimitDeps) {
@@ -95,8 +98,10 @@ export function createTaskLimit(deps: TaskLimitDeps) {
     update(sid, () => ({ question: limitQuestion(limit) }));
   }
 
-  async function raise(token: string): Promise<Record<string, unknown> | null> {
-    return call<'raiseTaskLimit', Record<string, unknown> | null>(bridge, 'raiseTaskLimit', [token], null);
+  const pair = deps.pair ?? humanPair();
+  /** Raises the step; when the server asks who is at the computer, the password prompt opens and the raise is asked once more. */
+  function raise(token: string): Promise<Record<string, unknown> | null> {
+    return pair.withHumanPair(() => call<'raiseTaskLimit', Record<string, unknown> | null>(bridge, 'raiseTaskLimit', [token], null));
   }
 
   async function confirmTaskLimit(sid: string, given?: TaskLimit | null): Promise<void> {

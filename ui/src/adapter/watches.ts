@@ -1,5 +1,6 @@
 import type { SessionState } from '../store/types.js';
 import { quiet } from './bridge.js';
+import { lastAssistantId } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { isDialogSid, normalizeTaskId, type Frame } from './frame.js';
 import type { StopTicket } from './session-events.js';
@@ -118,7 +119,9 @@ export function createWatches(deps: WatchesDeps) {
       if (engine && !ticketStillCurrent(sid, ticket)) return;
       if (answer === null) return;
       frame.updateSessionState(sid, () => ({ billingTaskClosed: true }));
-      guard(() => deps.settleTaskPrice?.(sid, taskId, null));
+      // the price goes onto the chat's last answer: a self turn has no turn end of the page to write it
+      const closed = stateOf(sid);
+      guard(() => deps.settleTaskPrice?.(sid, taskId, closed ? lastAssistantId(closed) : null));
     }
   }
 

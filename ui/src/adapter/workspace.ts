@@ -1,6 +1,7 @@
 import type { AppState } from '../store/app-store.js';
 import type { DraftWorkspace } from '../store/types.js';
-import { isRecord, readStoredJson, writeStoredJson } from '../store/storage.js';
+import { isDraftWorkspace, isInsideFolder } from '../store/places.js';
+import { isRecord, readStored, readStoredJson, writeStored, writeStoredJson } from '../store/storage.js';
 import { call, quiet } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
 import { isDialogSid } from './frame.js';
@@ -9,6 +10,8 @@ import { isDialogSid } from './frame.js';
 // new chat gets when no folder was chosen, and the creation of an engine chat.
 
 export const DRAFT_WORKSPACE_KEY = 'zqDraftWorkspace.v1';
+export const USER_FOLDER_KEY = 'zqUserFolder.v1';
+export const USER_FOLDER_MIGRATED_KEY = 'zqUserFolder.migrated';
 export const PREPARE_FAILED_TEXT =
   'Не удалось открыть папку задачи. Подготовленные файлы сохранены. Попробуйте снова или выберите папку через «Обзор…».';
 
@@ -19,7 +22,14 @@ function storedDraft(): DraftWorkspace | null {
   return isRecord(v) && typeof v.directory === 'string' ? (v as DraftWorkspace) : null;
 }
 
-export function createWorkspace(deps: ActionsDeps & { addToast(text: string): unknown; rememberLastOpen(patch: Record<string, unknown>): void }) {
+export interface WorkspaceDeps extends ActionsDeps {
+  addToast(text: string): unknown;
+  rememberLastOpen(patch: Record<string, unknown>): void;
+  /** whether the «Мои файлы» offers run in this page */
+  networkFolderFlowsOn?(): boolean;
+}
+
+export function createWorkspace(deps: WorkspaceDeps) {
   const { store, bridge } = deps;
   let choice = 0;
   let preparing = 0;
@@ -57,6 +67,42 @@ export function createWorkspace(deps: ActionsDeps & { addToast(text: string): un
 
   const saveDraftWorkspace = (w: DraftWorkspace | null) => writeStoredJson(DRAFT_WORKSPACE_KEY, w);
 
+  /** The folder the person chose themselves, kept for the network-folder rule. */
+  function rememberUserFolder(folder: string | null | undefined): void {
+    writeStored(USER_FOLDER_MIGRATED_KEY, '1');
+    writeStored(USER_FOLDER_KEY, folder || null);
+  }
+  const userFolder = (): string => readStored(USER_FOLDER_KEY) ?? '';
+
+  /** The drive's state when it is known: the store's, else the core's; null when unknown. */
+  async function knownDriveState(): Promise<Record<string, unknown> | null> {
+    const own = store.getState().driveSync;
+    if (isRecord(own) && typeof own.enabled === 'boolean') return own;
+    if (!bridge.offers('driveSyncState')) return null;
+    const got = await quiet<'driveSyncState', unknown>(bridge, 'driveSyncState', [], null);
+    return isRecord(got) ? got : null;
+  }
+
+  /**
+   * Whether a folder offered as the new chat's own must give way to a draft: with «Мои файлы» on,
+   * the drive's folder, or one the person never chose here, is not silently taken as the work folder.
+   */
+  async function folderNeedsDraft(folder: string | null | undefined): Promise<boolean> {
+    if (!folder || !deps.networkFolderFlowsOn?.()) return false;
+    const drive = await knownDriveState();
+    if (drive?.enabled !== true) return false;
+    if (isInsideFolder(folder, drive.root)) return true;
+    if (readStored(USER_FOLDER_KEY) === null && readStored(USER_FOLDER_MIGRATED_KEY) === null) {
+      // the first look after an update: the folder in use is taken as the person's own
+      if (!isDraftWorkspace(folder)) {
+        rememberUserFolder(folder);
+        return false;
+      }
+      writeStored(USER_FOLDER_MIGRATED_KEY, '1');
+    }
+    return folder !== userFolder();
+  }
+
   /** `coreFolder`: the core's current folder as the caller has just read it, taken instead of asking again. */
   async function prepareNewChatFolder({ fresh = false, selectedFolder, coreFolder }: { fresh?: boolean; selectedFolder?: string | null; coreFolder?: unknown } = {}): Promise<void> {
     if (++preparing === 1) store.setState({ folderPreparing: true });
@@ -70,16 +116,17 @@ export function createWorkspace(deps: ActionsDeps & { addToast(text: string): un
       const stored = storedDraft();
       store.setState({ folder: '', draftWorkspace: null });
       const moved = () => choice !== mine || Boolean(store.getState().sid);
-      if (stored?.explicit && stored.directory === selectedFolder) {
+      if (stored?.explicit && stored.directory === selectedFolder && !(await folderNeedsDraft(stored.directory))) {
         if (!moved()) store.setState({ folder: stored.directory, draftWorkspace: stored });
         return;
       }
       try {
         const current = coreFolder !== undefined ? coreFolder : await call<'currentFolder', string | null>(bridge, 'currentFolder', [], null);
+        const own = typeof current === 'string' && current && !(await folderNeedsDraft(current)) ? current : null;
         if (moved()) return;
-        if (typeof current === 'string' && current) {
-          const rec: DraftWorkspace = { directory: current, explicit: true };
-          store.setState({ folder: current, draftWorkspace: rec });
+        if (own) {
+          const rec: DraftWorkspace = { directory: own, explicit: true };
+          store.setState({ folder: own, draftWorkspace: rec });
           saveDraftWorkspace(rec);
           return;
         }
@@ -123,6 +170,9 @@ export function createWorkspace(deps: ActionsDeps & { addToast(text: string): un
     adoptChatWorkspace,
     canUseDraftWorkspace,
     prepareNewChatFolder,
+    rememberUserFolder,
+    userFolder,
+    folderNeedsDraft,
     createEngineChat,
     /** a folder choice of the person supersedes one still under way */
     bumpChoice: () => ++choice,

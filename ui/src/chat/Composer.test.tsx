@@ -106,6 +106,29 @@ describe('a long paste', () => {
     expect(appStore.getState().draft).toBe(want);
   });
 
+  it('a paste past the cap is refused as it comes, with the cap\'s own text; the field keeps what it held', () => {
+    const a = fakeActions();
+    openChat({});
+    const { input } = mount(a);
+    type(input(), 'начало');
+    const paste = (n: number) => {
+      const ev = new InputEvent('beforeinput', { inputType: 'insertFromPaste', data: 'я'.repeat(n), bubbles: true, cancelable: true });
+      act(() => void input().dispatchEvent(ev));
+      return ev.defaultPrevented;
+    };
+    expect(paste(MESSAGE_MAX_CHARS)).toBe(true);
+    expect(a.addToast).toHaveBeenCalledWith(MESSAGE_TOO_LONG_TEXT, expect.anything());
+    expect([input().value, appStore.getState().draft]).toEqual(['начало', 'начало']);
+    expect(input().hasAttribute('data-long-line')).toBe(false);
+    // up to the cap it lands, as one line too long for the field's own wrap
+    expect(paste(MESSAGE_MAX_CHARS - 'начало'.length)).toBe(true);
+    expect(input().value.length).toBe(MESSAGE_MAX_CHARS);
+    expect(a.addToast).toHaveBeenCalledTimes(1);
+    expect(input().hasAttribute('data-long-line')).toBe(true);
+    type(input(), 'коротко');
+    expect(input().hasAttribute('data-long-line')).toBe(false);
+  });
+
   it('Ctrl+Z takes the paste back once, caret where it was; after a later edit it is the browser\'s own', () => {
     const a = fakeActions();
     openChat({});
@@ -399,5 +422,21 @@ describe("the field's height", () => {
       type(el, text);
       expect([el.style.height, set.includes('auto')]).toEqual([height, auto]);
     }
+  });
+});
+
+describe('↑ in an empty input', () => {
+  const asked = () => appStore.getState().editLastRequest;
+  it.each<[string, string, string, boolean, boolean]>([
+    ['opens the last request of a platform dialog for editing', 'dlg-4', 'dm-9', true, true],
+    ['keeps its own effect in an agent chat, which takes no edited message', SID, 'u1', true, false],
+    ['keeps its own effect when the actions cannot edit', 'dlg-4', 'dm-9', false, false],
+  ])('%s', (_name, sid, mid, canEdit, opens) => {
+    const a = fakeActions((canEdit ? { editUserMessage: vi.fn() } : {}) as never);
+    appStore.setState({ sid, folder: '/home/anna/Отчёты', sessions: { [sid]: { ...emptySessionState(), hydrated: true, order: [mid], msgs: { [mid]: { id: mid, role: 'user' } } as never } } });
+    const { input } = mount(a);
+    const e = key(input(), 'ArrowUp');
+    expect(asked()).toBe(opens ? 1 : 0);
+    expect(e.defaultPrevented).toBe(opens);
   });
 });

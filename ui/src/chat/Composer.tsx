@@ -4,11 +4,11 @@ import { ArrowUp, Check, Cloud, Loader2, Mic, Monitor, Paperclip, Square, X } fr
 import { appStore, currentSession, useAppStore, type AppState } from '../store/app-store.js';
 import type { DraftAttachment } from '../store/drafts.js';
 import { useChatActions, type ChatActions } from './chat-actions.js';
-import { attachComposerFiles, pasteKind, pastedName, readFileBase64, readFileDataUrl } from './attach-files.js';
+import { attachComposerFiles, namePasted, pasteKind, readFileBase64, readFileDataUrl } from './attach-files.js';
 import { AttachmentChip } from './AttachmentChip.js';
 import { imageThumb } from '../store/turn-files.js';
 import { isChatDrag } from '../store/projects.js';
-import { bigInsert, composerKey, composerPlaceholder, needsFolder, restoredQuote, sendButton, sendButtonTip, sendPlan, surelyOverCap, canHold, type ComposerFlags } from './composer-rules.js';
+import { bigInsert, composerKey, hasLongLine, insertPastCap, composerPlaceholder, needsFolder, restoredQuote, sendButton, sendButtonTip, sendPlan, surelyOverCap, canHold, type ComposerFlags } from './composer-rules.js';
 import { FolderCallout, PermissionCard } from './PermissionCard.js';
 import { FolderChip } from './FolderChip.js';
 import { QuestionCard } from './QuestionCard.js';
@@ -16,6 +16,7 @@ import { ModelChip } from './ModelPicker.js';
 import { CommandMenu } from './CommandMenu.js';
 import { slashQuery, useDropdownPlacement } from './command-menu.js';
 import { useManagedServices } from './managed-services.js';
+import { lastEditableRequest } from '../feed/user-edit.js';
 import { useVoice } from './use-voice.js';
 import { voiceButtonTip } from './voice-input.js';
 import { VoiceWave } from './VoiceWave.js';
@@ -67,6 +68,13 @@ function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags 
   };
 }
 
+/** Whether ↑ has a request to open in the feed: the open chat's last one, where a message can be edited. */
+function hasEditableRequest(actions: ChatActions): boolean {
+  if (typeof (actions as { editUserMessage?: unknown }).editUserMessage !== 'function') return false;
+  const s = appStore.getState();
+  return lastEditableRequest(currentSession(s), s.sid) !== null;
+}
+
 const isUndoKey = (e: KeyboardEvent) => (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && e.code === 'KeyZ';
 
 export function Composer() {
@@ -102,6 +110,7 @@ export function Composer() {
   const fileInput = useRef<HTMLInputElement | null>(null);
   const openPicker = useCallback(() => fileInput.current?.click(), []);
   const [overflow, setOverflow] = useState(false);
+  const longLine = useMemo(() => hasLongLine(state.draft), [state.draft]);
   const key = actions.draftKey();
   const [active, setActive] = useState(0);
   const slugs = useManagedServices(state.draft.startsWith('/'));
@@ -158,10 +167,18 @@ export function Composer() {
     const el = input.current;
     if (!el) return;
     const onBeforeInput = (e: InputEvent) => {
-      const text = bigInsert(e.inputType, e.data ?? e.dataTransfer?.getData('text/plain'));
+      const data = e.data ?? e.dataTransfer?.getData('text/plain');
+      // past the cap the core would refuse it: said now, the field as it was
+      if (insertPastCap(e.inputType, data, el.value.length - (el.selectionEnd - el.selectionStart))) {
+        e.preventDefault();
+        return void actions.addToast(MESSAGE_TOO_LONG_TEXT, { ttl: 8000 });
+      }
+      const text = bigInsert(e.inputType, data);
       if (text === null) return;
       e.preventDefault();
       const was = { value: el.value, start: el.selectionStart, end: el.selectionEnd };
+      // the insert is laid out as it lands: a line too long for the field's wrap must not be
+      if (hasLongLine(`${was.value.slice(0, was.start)}${text}${was.value.slice(was.end)}`)) el.dataset.longLine = '';
       el.setRangeText(text, el.selectionStart, el.selectionEnd, 'end');
       beforeInsert.current = { ...was, after: el.value };
       setActive(0);
@@ -241,7 +258,7 @@ export function Composer() {
 
   function onKeyDown(e: React.KeyboardEvent<HTMLTextAreaElement>) {
     if (isUndoKey(e.nativeEvent) && undoInsert(e.currentTarget)) return void e.preventDefault();
-    const act = composerKey(e.nativeEvent, { hintShown: false, menuOpen, empty: !state.draft, running: f.running, question: f.question });
+    const act = composerKey(e.nativeEvent, { hintShown: false, menuOpen, empty: !state.draft, running: f.running, question: f.question, editable: hasEditableRequest(actions) });
     if (act === 'menuDown' || act === 'menuUp') {
       e.preventDefault();
       setActive(Math.max(0, Math.min(matched.length - 1, activeRow + (act === 'menuDown' ? 1 : -1))));
@@ -285,7 +302,7 @@ export function Composer() {
     const files = Array.from(data?.files ?? []);
     if (pasteKind({ types: Array.from(data?.types ?? []), text: data?.getData('text/plain') ?? '', files }) !== 'files') return;
     e.preventDefault();
-    attach(files.map((f) => (f.name ? f : new File([f], pastedName(f.type), { type: f.type || 'image/png' }))));
+    attach(files.map(namePasted));
   };
 
   // a file dragged anywhere over the chat column lands in the draft; elsewhere the window takes nothing
@@ -372,6 +389,7 @@ export function Composer() {
           data-composer-input=""
           className={css.input}
           data-scrolled={overflow || undefined}
+          data-long-line={longLine || undefined}
           aria-label="Сообщение агенту"
           placeholder={composerPlaceholder(f)}
           value={state.draft}

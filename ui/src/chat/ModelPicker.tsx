@@ -16,6 +16,7 @@ import {
 } from '../store/best-swarm.js';
 import { isCloudEmbedded, lockedAlternatives, lockedModelHint, lockedPlanText } from '../store/error-texts.js';
 import type { CatalogModel, ModelChoice } from '../store/types.js';
+import { uiVariant, variantModelLocked } from '../features/variant.js';
 import { useChatActions } from './chat-actions.js';
 import { chipText, isBestModel, isSwarmModel, modelDescription, pickerModels, pickerPlacement, priceTierOf, sameModel, type ModelLike, type PickerPlace } from './model-meta.js';
 import { chipSessionOf, shownModelOf, isSharedChatState } from './shown-model.js';
@@ -28,13 +29,27 @@ export interface ChipProps {
   compact?: boolean;
 }
 
-/** The chip of the next turn's model: read-only for a shared chat, else the picker. */
+/** The chip of the next turn's model: read-only for a shared chat and for a build that fixes the model, else the picker. */
 export function ModelChip(props: ChipProps) {
   const shared = useAppStore((s) => {
     const c = chipSessionOf(s);
     return Boolean(s.sid) && isSharedChatState(c) && !c.swarm;
   });
-  return shared ? <SharedModelChip {...props} /> : <ModelPicker {...props} />;
+  if (shared) return <SharedModelChip {...props} />;
+  return variantModelLocked ? <LockedModelChip {...props} /> : <ModelPicker {...props} />;
+}
+
+export function LockedModelChip({ showLogo, compact }: ChipProps) {
+  const stored = useAppStore((s) => (typeof s.model?.name === 'string' && s.model.name ? s.model.name : ''));
+  const fixed = uiVariant?.model;
+  const name = stored || (typeof fixed?.name === 'string' ? fixed.name : '');
+  const tip = `${fixed?.description ? `${name} · ${fixed.description}. ` : ''}Модель закреплена в этой версии`;
+  return (
+    <span className={css.chip} data-readonly="" data-model-locked="" title={tip}>
+      {showLogo && stored ? <span className={css.logo} aria-hidden="true" /> : compact ? <Cpu size={20} aria-hidden="true" /> : null}
+      <span className={css.label}>{name}</span>
+    </span>
+  );
 }
 
 export function SharedModelChip({ compact }: ChipProps) {

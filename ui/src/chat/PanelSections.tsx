@@ -3,6 +3,7 @@ import { ChevronDown, ChevronUp, Folder, Link2, SquareTerminal } from 'lucide-re
 import { DownloadIcon, FileIcon } from '../feed/icons.js';
 import { missingFileText } from '../feed/MissingFileChip.js';
 import { formatDayTime } from '../shell/nav/chat-labels.js';
+import { inlinePreviewsVersion, isShownInline, onInlinePreviewsChange } from '../preview/deck/inline-registry.js';
 import { useAppStore } from '../store/app-store.js';
 import { projectIdOfChat } from '../store/projects.js';
 import { faviconUrl, isBlankImage } from '../store/text-helpers.js';
@@ -80,8 +81,16 @@ interface Listing {
 }
 const NO_LISTING: Listing = { files: [], truncated: false, loading: false, loaded: false };
 
+/** Redraws the caller whenever a file starts or stops being shown inline in the feed. */
+function useInlinePreviewsVersion(): number {
+  const [version, setVersion] = useState(inlinePreviewsVersion);
+  useEffect(() => onInlinePreviewsChange(() => setVersion(inlinePreviewsVersion())), []);
+  return version;
+}
+
 export function ChatFilesSection({ collapsed, onToggle, chat }: SectionProps) {
   const actions = useChatActions();
+  useInlinePreviewsVersion();
   const sid = useAppStore((s) => s.sid);
   const folder = useAppStore((s) => s.folder);
   const project = useAppStore((s) => {
@@ -129,11 +138,14 @@ export function ChatFilesSection({ collapsed, onToggle, chat }: SectionProps) {
           <ul className={css.files}>
             {shown.map((f) => {
               const updated = running && f.mtime > 0 && now - f.mtime < UPDATED_MS;
+              // a file the feed shows inline already says where it is: its row needs no second line
+              const inline = !updated && isShownInline(f.path);
               const when = f.mtime ? formatDayTime(f.mtime) : '';
+              const sub = updated ? 'обновлён' : inline ? '' : f.missing ? 'перемещён на компьютере' : 'Открыть';
               return (
                 <li key={f.path} className={css.file}>
                   {/* the name holds the row's visible words, so speech and sight agree */}
-                  <button type="button" className={css.fileMain} aria-label={`Посмотреть ${f.name} ${updated ? 'обновлён' : f.missing ? 'перемещён на компьютере' : 'Открыть'}`} title={when ? `${f.name}\nИзменён ${when}` : f.name} onClick={() => actions.openPreview(f.path, f.name)}>
+                  <button type="button" className={css.fileMain} aria-label={`Посмотреть ${f.name}${sub ? ` ${sub}` : ''}`} title={when ? `${f.name}\nИзменён ${when}` : f.name} onClick={() => actions.openPreview(f.path, f.name)}>
                     <FileIcon size={18} aria-hidden="true" />
                     <span className={css.fileText}>
                       <span className={css.fileName}>{f.name}</span>{' '}
@@ -141,7 +153,7 @@ export function ChatFilesSection({ collapsed, onToggle, chat }: SectionProps) {
                         <span className={css.fileSub} title={`Агент дописал файл ${when}`}>
                           <span className={css.pulse} aria-hidden="true" /> обновлён
                         </span>
-                      ) : f.missing ? (
+                      ) : inline ? null : f.missing ? (
                         <span className={css.fileSub} title={missingFileText(false, false)}>
                           перемещён на компьютере
                         </span>

@@ -1,4 +1,3 @@
-import { FolderOpen } from 'lucide-react';
 import { currentSession, useAppStore } from '../store/app-store.js';
 import { useChatActions } from './chat-actions.js';
 import { permissionTarget } from './question-rules.js';
@@ -35,7 +34,9 @@ export function FolderCallout() {
   return (
     <section className={css.card} aria-label="Рабочая папка" data-card="folder">
       <div className={css.head}>
-        <FolderOpen size={16} aria-hidden="true" className={css.mark} />
+        <span aria-hidden="true" className={css.mark}>
+          📁
+        </span>
         <span className={css.title}>Куда агент будет складывать файлы?</span>
       </div>
       <p className={css.text}>

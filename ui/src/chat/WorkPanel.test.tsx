@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, emptySessionState, initialAppState } from '../store/app-store';
 import type { SessionState } from '../store/types';
 import { byText, cleanup, click, render } from '../shell/test-dom';
+import { registerInlinePreview } from '../preview/deck/inline-registry';
 import { WorkPanel } from './WorkPanel';
 import { ChatActionsProvider, type ChatActions } from './chat-actions';
 
@@ -34,7 +35,23 @@ describe('the work panel', () => {
     setChat({});
     const { host } = render(<WorkPanel />);
     expect(host.textContent).toContain('Панель работы');
+    expect(host.textContent).toContain('а также время и расход коинов на задачу.');
     expect(host.textContent).not.toContain('Прогресс');
+  });
+
+  it.each<[string, Partial<ChatActions> & { COINS_ENABLED?: boolean }, string | null]>([
+    ['a build without zolts names tokens', { COINS_ENABLED: false }, 'а также время и расход токенов на задачу.'],
+    ['a platform dialog has no panel', { tabOfSid: () => 0 }, null],
+    ['a chat whose tab is not known yet counts as an agent chat', { tabOfSid: () => null }, 'а также время и расход коинов на задачу.'],
+  ])('%s', (_name, actions, note) => {
+    setChat({});
+    const { host } = render(
+      <ChatActionsProvider actions={actions as ChatActions}>
+        <WorkPanel />
+      </ChatActionsProvider>,
+    );
+    if (note === null) expect(host.innerHTML).toBe('');
+    else expect(host.textContent).toContain(note);
   });
 
   it('the plan unfolds while the agent works and folds when it stops, whatever the person chose', () => {
@@ -97,6 +114,34 @@ describe('the work panel', () => {
     act(() => void vi.advanceTimersByTime(340));
     vi.useRealTimers();
     expect(rows()).toBe(5);
+  });
+
+  it('leaves out the second line of a file the feed shows inline, and brings it back when that preview goes', async () => {
+    const actions = { listFolderFiles: vi.fn(async () => ({ files: [], truncated: false })), openPreview: vi.fn(), revealFile: vi.fn() } as unknown as ChatActions;
+    setChat({
+      workspace: '/w',
+      order: ['u', 'a'],
+      msgs: { u: { role: 'user' }, a: { role: 'assistant' } } as never,
+      partsOf: { a: ['p1'] },
+      parts: { p1: { type: 'tool', tool: 'write', state: { status: 'completed', input: { filePath: 'слайды.pptx' } } } } as never,
+    });
+    const { host } = render(
+      <ChatActionsProvider actions={actions}>
+        <WorkPanel />
+      </ChatActionsProvider>,
+    );
+    await act(async () => {});
+    const row = () => host.querySelector<HTMLElement>('[aria-label^="Посмотреть слайды.pptx"]')!;
+    expect(row().getAttribute('aria-label')).toBe('Посмотреть слайды.pptx Открыть');
+    // the feed's cover may register the file under another spelling of its path
+    let release = () => {};
+    act(() => {
+      release = registerInlinePreview('w/слайды.pptx');
+    });
+    expect(row().getAttribute('aria-label')).toBe('Посмотреть слайды.pptx');
+    expect(row().textContent).toBe('слайды.pptx ');
+    act(() => release());
+    expect(row().textContent).toContain('Открыть');
   });
 
   it('gives way to a file preview and comes back with fresh folds; in a narrow window it floats over the chat', () => {

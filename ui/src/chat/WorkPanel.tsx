@@ -180,10 +180,21 @@ export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean
 }
 
 /** Mounted only while a chat is open and no file preview takes its place: a new mount starts its folds afresh. */
+/** The tab a chat lives in: 0 for a platform dialog, which has no agent work to show; 1 when nobody says. */
+export function chatTabOf(actions: { tabOfSid?: unknown }, sid: string): number {
+  try {
+    const tab = typeof actions.tabOfSid === 'function' ? (actions.tabOfSid as (sid: string) => unknown)(sid) : null;
+    return typeof tab === 'number' && Number.isFinite(tab) ? tab : 1;
+  } catch {
+    return 1;
+  }
+}
+
 export function WorkPanel() {
+  const actions = useChatActions();
   const sid = useAppStore((s) => s.sid);
   const previewOpen = useAppStore((s) => Boolean(s.preview));
-  return sid && !previewOpen ? <PanelHost sid={sid} /> : null;
+  return sid && !previewOpen && chatTabOf(actions, sid) > 0 ? <PanelHost sid={sid} /> : null;
 }
 
 /** The folds with `patch` laid on; the same object when it changes none, so the panel is not drawn again. */
@@ -194,6 +205,7 @@ function foldsWith(cur: Folds, patch: Partial<Folds>): Folds {
 
 function PanelHost({ sid }: { sid: string }) {
   const actions = useChatActions();
+  const coins = (actions as { COINS_ENABLED?: boolean }).COINS_ENABLED !== false;
   const chat = useAppStore((s) => currentSession(s));
   const folder = useAppStore((s) => s.folder);
   const open = useAppStore((s) => s.sidebarOpen);
@@ -233,7 +245,7 @@ function PanelHost({ sid }: { sid: string }) {
       {!usage && !files && !sources && !skills ? (
         <section className={css.section}>
           <div className={css.emptyTitle}>Панель работы</div>
-          <p className={css.note}>Здесь появятся файлы, которые сделает агент, использованные источники и навыки, а также время и расход токенов на задачу.</p>
+          <p className={css.note}>Здесь появятся файлы, которые сделает агент, использованные источники и навыки, а также время и расход {coins ? 'коинов' : 'токенов'} на задачу.</p>
         </section>
       ) : null}
     </aside>

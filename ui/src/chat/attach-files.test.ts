@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHAT_ATTACH_MAX_BYTES, CHAT_ATTACH_MAX_FILES } from '../store/attachments';
-import { attachComposerFiles, attachFiles, NO_IMAGES_TEXT, pastedName, pasteKind, tooBigText, TOO_MANY_TEXT, type PickedFile } from './attach-files';
+import { attachComposerFiles, attachFiles, namePasted, NO_IMAGES_TEXT, pastedName, pasteKind, tooBigText, TOO_MANY_TEXT, type PickedFile } from './attach-files';
 import { tooManyFilesText } from '../store/attachments';
 
 type F = PickedFile & { fail?: boolean };
@@ -109,6 +109,13 @@ describe('pictures and files from the composer', () => {
 
   it('names a pasted picture by its type', () => {
     expect([pastedName('image/png'), pastedName('image/jpeg'), pastedName('')]).toEqual(['вставка.png', 'вставка.jpg', 'вставка.png']);
+    const named = (name: string, type: string) => namePasted(new File(['x'], name, { type }));
+    expect([named('image.png', 'image/png'), named('', 'image/jpeg'), named('', ''), named('отчёт.png', 'image/png')].map((f) => [f.name, f.type])).toEqual([
+      ['вставка.png', 'image/png'],
+      ['вставка.jpg', 'image/jpeg'],
+      ['вставка.png', 'image/png'],
+      ['отчёт.png', 'image/png'],
+    ]);
   });
 });
 

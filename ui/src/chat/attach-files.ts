@@ -140,6 +140,12 @@ export function pastedName(type: string): string {
   return `вставка.${sub === 'jpeg' ? 'jpg' : sub}`;
 }
 
+/** A pasted file under its own name; one the clipboard left unnamed, or named with its generic «image.png», as «вставка». */
+export function namePasted(file: File): File {
+  if (file.name && file.name !== 'image.png') return file;
+  return new File([file], pastedName(file.type), { type: file.type || 'image/png', lastModified: file.lastModified });
+}
+
 export function readFileDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const r = new FileReader();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BIG_INSERT_CHARS, bigInsert, composerKey, composerPlaceholder, messageText, restoredQuote, sendButton, sendPlan, surelyOverCap, type ComposerFlags } from './composer-rules';
+import { BIG_INSERT_CHARS, LONG_LINE_CHARS, bigInsert, composerKey, hasLongLine, insertPastCap, composerPlaceholder, messageText, restoredQuote, sendButton, sendPlan, surelyOverCap, type ComposerFlags } from './composer-rules';
+import { MESSAGE_MAX_CHARS } from '../../../src/lib/shared/message-cap';
 
 const base: ComposerFlags = {
   tab: 1,
@@ -79,7 +80,7 @@ describe('the send and stop buttons', () => {
 
 describe('keys of the input', () => {
   const k = (key: string, mods: Partial<KeyboardEvent> = {}) => ({ key, shiftKey: false, ctrlKey: false, metaKey: false, altKey: false, isComposing: false, ...mods });
-  const s = { hintShown: false, menuOpen: false, empty: true, running: false, question: false };
+  const s = { hintShown: false, menuOpen: false, empty: true, running: false, question: false, editable: true };
   it.each<[string, ReturnType<typeof k>, Partial<typeof s>, ReturnType<typeof composerKey>]>([
     ['Enter sends', k('Enter'), {}, 'send'],
     ['Shift+Enter breaks the line', k('Enter', { shiftKey: true }), {}, null],
@@ -88,6 +89,7 @@ describe('keys of the input', () => {
     ['ArrowUp in an empty input edits the last request', k('ArrowUp'), {}, 'editLast'],
     ['ArrowUp with text moves the caret', k('ArrowUp'), { empty: false }, null],
     ['ArrowUp while running moves the caret', k('ArrowUp'), { running: true }, null],
+    ['ArrowUp with no request to edit keeps its own effect', k('ArrowUp'), { editable: false }, null],
     ['Tab accepts a shown hint', k('Tab'), { hintShown: true }, 'acceptHint'],
     ['Shift+Tab leaves the field', k('Tab', { shiftKey: true }), { hintShown: true }, null],
     ['Enter in the command menu inserts', k('Enter'), { menuOpen: true }, 'menuInsert'],
@@ -128,5 +130,29 @@ describe('a long text in the input', () => {
     ['an insert without text', 'insertFromPaste', null, null],
   ])('%s', (_name, kind, data, want) => {
     expect(bigInsert(kind, data as string | null)).toBe(want);
+  });
+
+  it.each<[string, string, string | null, number, boolean]>([
+    ['a million into an empty field lands', 'insertFromPaste', 'я'.repeat(MESSAGE_MAX_CHARS), 0, false],
+    ['one more than the cap is refused', 'insertFromPaste', 'я'.repeat(MESSAGE_MAX_CHARS + 1), 0, true],
+    ['the text kept beside the selection counts', 'insertFromPaste', 'я'.repeat(MESSAGE_MAX_CHARS - 9), 10, true],
+    ['a pasted \\r\\n counts as the one \\n it becomes', 'insertFromPaste', 'я\r\n'.repeat(MESSAGE_MAX_CHARS / 2), 0, false],
+    ['a key typed at the cap is refused', 'insertText', 'ю', MESSAGE_MAX_CHARS, true],
+    ['a drop past it is refused', 'insertFromDrop', 'я'.repeat(10), MESSAGE_MAX_CHARS, true],
+    ['an input method cannot be stopped, the send says it', 'insertCompositionText', 'ю', MESSAGE_MAX_CHARS, false],
+    ['a deletion is never refused', 'deleteContentBackward', null, MESSAGE_MAX_CHARS + 5, false],
+  ])('%s', (_name, kind, data, kept, refused) => {
+    expect(insertPastCap(kind, data, kept)).toBe(refused);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a report of a million characters in short lines', 'строка отчёта 12 500 ₽\n'.repeat(45_000), false],
+    ['one paragraph at the mark', 'а'.repeat(LONG_LINE_CHARS), false],
+    ['one paragraph past it', 'слово '.repeat(LONG_LINE_CHARS / 6 + 1), true],
+    ['a long line after short ones', 'а\n'.repeat(100) + 'я'.repeat(LONG_LINE_CHARS + 1), true],
+    ['a long line before short ones', 'я'.repeat(LONG_LINE_CHARS + 1) + '\nа'.repeat(100), true],
+    ['a long text whose lines are each short', `${'я'.repeat(LONG_LINE_CHARS)}\n${'я'.repeat(LONG_LINE_CHARS)}`, false],
+  ])('%s: a long line %s', (_name, text, long) => {
+    expect(hasLongLine(text)).toBe(long);
   });
 });

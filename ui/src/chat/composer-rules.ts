@@ -1,4 +1,5 @@
 import type { DraftAttachment } from '../store/drafts.js';
+import { MESSAGE_MAX_CHARS } from '../../../src/lib/shared/message-cap.js';
 
 // What the composer shows and does, decided from a flat record of the open
 // chat's state so the rules can be read and tested apart from React.
@@ -110,6 +111,8 @@ export interface KeyState {
   empty: boolean;
   running: boolean;
   question: boolean;
+  /** The feed has a request ↑ can open for editing; without one the key keeps its own effect. */
+  editable: boolean;
 }
 
 export function composerKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'metaKey' | 'altKey' | 'isComposing'>, s: KeyState): KeyAction {
@@ -122,7 +125,7 @@ export function composerKey(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey
     if (e.key === 'Escape') return 'menuClear';
   }
   if (e.key === 'Enter' && (!e.shiftKey || e.ctrlKey || e.metaKey)) return 'send';
-  if (e.key === 'ArrowUp' && s.empty && !s.running && !s.question) return 'editLast';
+  if (e.key === 'ArrowUp' && s.empty && !s.running && !s.question && s.editable) return 'editLast';
   return null;
 }
 
@@ -167,4 +170,44 @@ export function bigInsert(inputType: string, data: string | null | undefined): s
   if (inputType !== 'insertText' && inputType !== 'insertFromPaste') return null;
   if (typeof data !== 'string' || data.length < BIG_INSERT_CHARS) return null;
   return data.replace(/\r\n?/g, '\n');
+}
+
+/** inserts the page can still cancel: an input method's composition it cannot */
+const CANCELABLE_INSERT = /^insert(?!Composition)/;
+
+/**
+ * An insert of `data` that would take the field, `kept` characters of it left beside the
+ * selection it replaces, past the message cap: refused before it lands, so neither the browser's
+ * layout of millions of characters nor a send the core refuses costs the page anything.
+ */
+export function insertPastCap(inputType: string, data: string | null | undefined, kept: number): boolean {
+  if (!CANCELABLE_INSERT.test(inputType) || typeof data !== 'string') return false;
+  // the field keeps line ends as \n, so a pasted \r\n counts once
+  return kept + data.length - countCrLf(data) > MESSAGE_MAX_CHARS;
+}
+
+function countCrLf(text: string): number {
+  let n = 0;
+  for (let at = text.indexOf('\r\n'); at >= 0; at = text.indexOf('\r\n', at + 2)) n++;
+  return n;
+}
+
+/** a line this long the field draws in one face that breaks anywhere */
+export const LONG_LINE_CHARS = 20_000;
+
+/**
+ * The text holds a line too long for the field's own wrap. The browser lays a paragraph out in
+ * time that grows faster than its length: most where its letters and the blanks between them come
+ * from separate files of the page's font (its Cyrillic and Latin parts), and with the square of an
+ * unbroken run's length. A million characters of one Russian paragraph held the page for seconds,
+ * in lines of a report for a fraction of one.
+ */
+export function hasLongLine(text: string, limit = LONG_LINE_CHARS): boolean {
+  if (text.length <= limit) return false;
+  for (let from = 0; ; ) {
+    const nl = text.indexOf('\n', from);
+    if ((nl < 0 ? text.length : nl) - from > limit) return true;
+    if (nl < 0 || text.length - (nl + 1) <= limit) return false;
+    from = nl + 1;
+  }
 }

@@ -1,13 +1,12 @@
 import { useEffect } from 'react';
 import { useAppStore } from '../store/app-store.js';
 import { connectedBuiltinSlugs, refreshDue } from '../store/catalog-helpers.js';
+import { canUsePlatformServices } from '../shell/brand/brand.js';
 import { useChatActions } from './chat-actions.js';
 
 // The connected outside services whose commands the composer's menu offers.
 
 let lastAttempt: number | null = null;
-
-export const canUsePlatformServices = (s: { platformServicesAllowed?: unknown }) => s.platformServicesAllowed !== false;
 
 export function useManagedServices(open: boolean, now: () => number = Date.now): string[] {
   const actions = useChatActions();

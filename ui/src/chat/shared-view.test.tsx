@@ -54,6 +54,37 @@ describe('the shared view', () => {
   });
 });
 
+describe('the view the cloud answers', () => {
+  it('reads each queue field under both spellings, with the reason\'s text and the default', () => {
+    const view = normalizeSharedView({
+      queue: [
+        { id: 1, text: 'без статуса', createdAt: '2026-03-01T10:00:00Z' },
+        { id: 'd', status: 'dispatched', text: 'ушло' },
+        { id: 'e', status: 'skipped', text: 'мало коинов', skipped_reason: 'no_coins', at: 1_700_000_000 },
+        { id: 'f', status: 'skipped', text: 'своё', skippedReason: 'nobody_knows', mine: true },
+        { id: 'g', status: 'queued', text: 'без причины', skippedText: 'не читается' },
+        { id: 'h', text: 42 },
+        { text: 'без id' },
+      ],
+    });
+    expect(view.queue.map((q) => [q.id, q.status, q.at, q.skippedReason, q.skippedText])).toEqual([
+      ['1', 'queued', Date.parse('2026-03-01T10:00:00Z'), '', ''],
+      ['e', 'skipped', 1_700_000_000_000, 'no_coins', 'На счёте не хватает коинов — сообщение не ушло агенту'],
+      ['f', 'skipped', 0, 'nobody_knows', 'Сообщение не ушло агенту'],
+      ['g', 'queued', 0, '', ''],
+    ]);
+    expect(view.queued).toBe(2);
+  });
+
+  it('takes who the agent answers from either field, nameless entries dropped, and reads a non-object as empty', () => {
+    const olya = { id: 'u1', name: 'Оля' };
+    expect(normalizeSharedView({ running: { answering: [{ id: 'x' }, olya] } }).running).toMatchObject({ by: { name: 'Оля' }, answering: [{ name: 'Оля' }] });
+    expect(normalizeSharedView({ running: { by: olya, answering: [] } }).running).toMatchObject({ by: { name: 'Оля' }, answering: [{ name: 'Оля' }] });
+    expect(normalizeSharedView({ running: {} }).running).toEqual({ by: null, answering: [] });
+    expect(normalizeSharedView('чепуха')).toEqual({ unchanged: false, version: null, pollMs: 3000, chat: { title: '', model: '' }, messages: null, queue: [], queued: 0, queueMax: 20, running: null });
+  });
+});
+
 describe('the queued messages', () => {
   beforeEach(() => appStore.setState(initialAppState(), true));
   afterEach(cleanup);
@@ -62,7 +93,7 @@ describe('the queued messages', () => {
     const view = normalizeSharedView({
       queue: [
         { id: 'a', status: 'queued', text: 'Добавь график', mine: true, author: { id: 'me', name: 'Я' } },
-        { id: 'b', status: 'skipped', text: 'Старое', mine: true, skippedText: 'Агент уже ответил', author: { id: 'me', name: 'Я' } },
+        { id: 'b', status: 'skipped', text: 'Старое', mine: true, skipped_reason: 'answered', skipped_text: 'Агент уже ответил', author: { id: 'me', name: 'Я' } },
         { id: 'c', status: 'skipped', text: 'Чужое', author: { id: 'u2', name: 'Анна' } },
       ],
     });

@@ -1,6 +1,6 @@
 import { appStore, type AppState, type AppStore } from '../store/app-store.js';
 import { isWebBuild } from '../store/layout.js';
-import { isQueueFull, normalizeChatMember, selfMember, SHARED_POLL_MAX_MS, SHARED_QUEUE_MAX, type ChatMember } from '../store/team-chat.js';
+import { isQueueFull, normalizeChatMember, selfMember, SHARED_POLL_MAX_MS, SHARED_QUEUE_MAX, SHARED_SEND_FAIL_TEXTS, toMillis, type ChatMember } from '../store/team-chat.js';
 import type { SessionState } from '../store/types.js';
 import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
 
@@ -27,42 +27,53 @@ export interface SharedView {
   queue: SharedQueueItem[];
   queued: number;
   queueMax: number;
-  running: { by: ChatMember | null; answering: Array<ChatMember | null> } | null;
+  running: { by: ChatMember | null; answering: ChatMember[] } | null;
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
+const SKIPPED_DEFAULT_TEXT = 'Сообщение не ушло агенту';
 
-export function normalizeSharedView(raw: unknown): SharedView | null {
+function queueItem(q: Record<string, unknown>): SharedQueueItem | null {
+  if (q.id === undefined || q.id === null || q.id === '' || typeof q.text !== 'string' || q.status === 'dispatched') return null;
+  const reason = str(q.skipped_reason ?? q.skippedReason);
+  return {
+    id: String(q.id),
+    author: normalizeChatMember(q.author),
+    text: q.text,
+    at: toMillis(q.createdAt ?? q.at),
+    status: q.status === 'skipped' ? 'skipped' : 'queued',
+    skippedReason: reason,
+    skippedText: reason ? str(q.skipped_text) || SHARED_SEND_FAIL_TEXTS[reason] || SKIPPED_DEFAULT_TEXT : '',
+    mine: q.mine === true,
+  };
+}
+
+function runningOf(raw: unknown): SharedView['running'] {
   if (!isRec(raw)) return null;
+  const listed = Array.isArray(raw.answering) && raw.answering.length ? raw.answering : [raw.by];
+  const answering = listed.map(normalizeChatMember).filter((m): m is ChatMember => m !== null);
+  return { by: normalizeChatMember(raw.by) ?? answering[0] ?? null, answering };
+}
+
+/** The cloud's view of a shared chat; any answer that is not an object reads as an empty one. */
+export function normalizeSharedView(answer: unknown): SharedView {
+  const raw = isRec(answer) ? answer : {};
   const poll = Number(raw.pollMs);
   const queue = (Array.isArray(raw.queue) ? raw.queue : [])
     .filter(isRec)
-    .filter((q) => q.status === 'queued' || q.status === 'skipped')
-    .map((q) => ({
-      id: str(q.id),
-      author: normalizeChatMember(q.author),
-      text: str(q.text),
-      at: Number(q.at) || 0,
-      status: q.status as 'queued' | 'skipped',
-      skippedReason: str(q.skippedReason),
-      skippedText: str(q.skippedText),
-      mine: q.mine === true,
-    }))
-    .filter((q) => q.id);
-  const running = isRec(raw.running)
-    ? { by: normalizeChatMember(raw.running.by), answering: (Array.isArray(raw.running.answering) ? raw.running.answering : []).map(normalizeChatMember) }
-    : null;
+    .map(queueItem)
+    .filter((q): q is SharedQueueItem => q !== null);
   const chat = isRec(raw.chat) ? raw.chat : {};
   return {
     unchanged: raw.unchanged === true,
     version: typeof raw.version === 'number' || typeof raw.version === 'string' ? raw.version : null,
-    pollMs: Number.isFinite(poll) ? Math.min(3000, Math.max(1000, poll)) : 3000,
+    pollMs: Number.isFinite(poll) && raw.pollMs !== null && raw.pollMs !== '' ? Math.min(SHARED_POLL_MAX_MS, Math.max(1000, poll)) : SHARED_POLL_MAX_MS,
     chat: { title: str(chat.title), model: str(chat.model) },
     messages: Array.isArray(raw.messages) ? raw.messages : null,
     queue,
     queued: queue.filter((q) => q.status === 'queued').length,
-    queueMax: Number(raw.queueMax) > 0 ? Number(raw.queueMax) : SHARED_QUEUE_MAX,
-    running,
+    queueMax: Number(raw.queueMax) >= 1 ? Number(raw.queueMax) : SHARED_QUEUE_MAX,
+    running: runningOf(raw.running),
   };
 }
 
@@ -144,8 +155,9 @@ export function createSharedViews(store: AppStore = appStore, web = isWebBuild()
       } catch {
         return old;
       }
+      // a garbage answer is no view: the one shown stays
+      if (!isRec(raw)) return old;
       const view = normalizeSharedView(raw);
-      if (!view) return old;
       if (view.unchanged) {
         if (old) applyModel(sid, old, store);
         return old;

@@ -59,4 +59,6 @@ export const variantLogo = logoOf(uiVariant);
 export const variantLogoAlt = logoAltOf(uiVariant);
 export const variantModelLocked = modelLockedOf(uiVariant);
 export const variantFeature = (name: string, fallback = true): boolean => featureOf(uiVariant, name, fallback);
+/** Prices and balances in zolts; a build variant may switch them off, and turns then show their tokens. */
+export const COINS_ENABLED = variantFeature('coins');
 export const isCatalogCardHidden = (cardId: unknown): boolean => catalogCardHiddenOf(uiVariant, cardId);

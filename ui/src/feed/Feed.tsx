@@ -36,6 +36,7 @@ import { CompactionDivider, ResumeDivider } from './TurnDividers';
 import { TurnErrorCard } from './TurnErrorCard';
 import { AutoResumeLine } from './TurnFooter';
 import { UserBubble } from './UserBubble';
+import { lastEditableRequest } from './user-edit';
 import { UNFOLDED_EVENT } from './collapse';
 import { SharedQueue, useMessageAuthor } from '../chat/SharedTeamChat';
 import type { ChatMember } from '../store/team-chat';
@@ -362,6 +363,7 @@ export function Feed({ header }: { header?: ReactNode }) {
     let lastAgent = -1;
     for (let i = entries.length - 1; i >= 0 && lastAgent < 0; i--) if (entries[i]!.type === 'agent') lastAgent = i;
     const showError = Boolean(chat.error) && !isTeamLimitTurn(teamLimitTurn, sid, chat.error);
+    const editMid = typeof actions.editUserMessage === 'function' ? lastEditableRequest(chat, sid) : null;
     const w = win.current;
     const rows: ReactNode[] = [];
     const count = entries.length;
@@ -383,7 +385,7 @@ export function Feed({ header }: { header?: ReactNode }) {
           runs.push(
             drawnWhole(w, i, count) ? (
               <div key={entryKey(e, i)} className={styles.entry} data-at={i}>
-                <FeedRow entry={e} chat={chat} sid={sid} isLast={i === lastAgent} authorOf={authorOf} />
+                <FeedRow entry={e} chat={chat} sid={sid} isLast={i === lastAgent} authorOf={authorOf} editMid={editMid} />
               </div>
             ) : (
               <FarEntry key={entryKey(e, i)} entry={e} at={i} chat={chat} size={sizeOf(e, i)} />
@@ -589,10 +591,10 @@ function useHeaderRoom(root: RefObject<HTMLDivElement | null>, header: RefObject
   }, [root, header]);
 }
 
-function FeedRow({ entry, chat, sid, isLast, authorOf }: { entry: FeedEntry; chat: SessionState; sid: string; isLast: boolean; authorOf: (mid: string) => ChatMember | null }) {
+function FeedRow({ entry, chat, sid, isLast, authorOf, editMid }: { entry: FeedEntry; chat: SessionState; sid: string; isLast: boolean; authorOf: (mid: string) => ChatMember | null; editMid: string | null }) {
   switch (entry.type) {
     case 'user':
-      return <UserEntry mid={entry.mid} steer={entry.steer} chat={chat} sid={sid} author={authorOf(entry.mid)} />;
+      return <UserEntry mid={entry.mid} steer={entry.steer} chat={chat} sid={sid} author={authorOf(entry.mid)} canEdit={entry.mid === editMid} />;
     case 'compact':
       return <CompactionDivider />;
     case 'resume':
@@ -604,7 +606,7 @@ function FeedRow({ entry, chat, sid, isLast, authorOf }: { entry: FeedEntry; cha
 
 /** A user row redraws only when its own message, parts or file marks change. */
 const UserEntry = memo(
-  function UserEntry({ mid, steer, chat, sid, author }: { mid: string; steer: boolean; chat: SessionState; sid: string; author: ChatMember | null }) {
+  function UserEntry({ mid, steer, chat, sid, author, canEdit }: { mid: string; steer: boolean; chat: SessionState; sid: string; author: ChatMember | null; canEdit: boolean }) {
     const msg = chat.msgs[mid];
     return (
       <UserBubble
@@ -615,12 +617,12 @@ const UserEntry = memo(
         steering={steer}
         unsent={Boolean(msg?.unsent)}
         author={author ?? undefined}
-        canEdit={false}
+        canEdit={canEdit}
       />
     );
   },
   (a, b) => {
-    if (a.mid !== b.mid || a.steer !== b.steer || a.sid !== b.sid) return false;
+    if (a.mid !== b.mid || a.steer !== b.steer || a.sid !== b.sid || a.canEdit !== b.canEdit) return false;
     // an author is made afresh on every draw: the same person keeps the row as it is
     if (a.author?.id !== b.author?.id || a.author?.name !== b.author?.name || a.author?.avatarUrl !== b.author?.avatarUrl) return false;
     const x = a.chat;

@@ -1,5 +1,6 @@
 import { appStore, useAppStore } from '../store/app-store';
 import { isCloudEmbedded } from '../store/error-texts';
+import { variantFeature, variantModelLocked } from '../features/variant';
 import { callAction, useFeedActions, type FeedActions } from './feed-actions';
 import { errorCardModel, type ButtonAction } from './error-card';
 import { CoinsBanner } from '../team/coins/CoinsBanner';
@@ -60,8 +61,9 @@ export function TurnErrorCard({ error, resumable, retryable, retry }: TurnErrorC
     picked,
     models,
     ruOnly,
-    embedded: isCloudEmbedded(),
-    modelLocked: false,
+    // a build that takes no payments has no tariff page of its own to send the person to
+    embedded: isCloudEmbedded() || !variantFeature('payments'),
+    modelLocked: variantModelLocked,
     has: (name) => typeof (actions as Record<string, unknown>)[name] === 'function',
   });
   if (m.coins) return <CoinsBanner error={error} />;

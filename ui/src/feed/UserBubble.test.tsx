@@ -3,8 +3,60 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flush, mount, text, unmountAll } from './testing';
 import { CompactionDivider, QualityVerdict, reasoningLabel, ResumeDivider, StepGroup, verdictLines, WrittenFileCard } from './TurnDividers';
 import { isLongMessage, UserBubble } from './UserBubble';
+import { appStore } from '../store/app-store';
+import { lastEditableRequest } from './user-edit';
 
 afterEach(() => unmountAll());
+
+describe('editing the last request', () => {
+  const rig = (canEdit: boolean) => {
+    const editUserMessage = vi.fn();
+    const m = mount(<UserBubble mid="dm-7" sid="dlg-3" text="Собери отчёт" canEdit={canEdit} />, { editUserMessage });
+    const ask = () => act(() => appStore.setState((s) => ({ editLastRequest: s.editLastRequest + 1 })));
+    const field = () => m.el.querySelector<HTMLTextAreaElement>('[data-user-edit] textarea');
+    return { ...m, editUserMessage, ask, field };
+  };
+  const typeIn = (field: HTMLTextAreaElement, value: string) =>
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(field, value);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+  const keyIn = (field: HTMLTextAreaElement, key: string) => act(() => void field.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })));
+
+  it('opens on ↑ of the composer with the text, focused, and sends a changed text with Enter', () => {
+    const r = rig(true);
+    expect(r.field()).toBeNull();
+    r.ask();
+    expect(r.field()?.value).toBe('Собери отчёт');
+    expect(document.activeElement).toBe(r.field());
+    const send = [...r.el.querySelectorAll('button')].find((b) => text(b) === 'Отправить заново')!;
+    expect(send.disabled).toBe(true);
+    typeIn(r.field()!, 'Собери отчёт за май');
+    expect(send.disabled).toBe(false);
+    keyIn(r.field()!, 'Enter');
+    expect(r.field()).toBeNull();
+    expect(r.editUserMessage).toHaveBeenCalledWith('dm-7', 'Собери отчёт за май', 'dlg-3');
+  });
+
+  it.each<[string, (r: ReturnType<typeof rig>) => void]>([
+    ['Escape', (r) => keyIn(r.field()!, 'Escape')],
+    ['«Отмена»', (r) => act(() => [...r.el.querySelectorAll('button')].find((b) => text(b) === 'Отмена')!.click())],
+    ['Enter on the unchanged text', (r) => keyIn(r.field()!, 'Enter')],
+  ])('closes without sending on %s', (_name, close) => {
+    const r = rig(true);
+    act(() => (r.el.querySelector('[aria-label="Изменить и отправить заново"]') as HTMLElement).click());
+    close(r);
+    expect(r.field()).toBeNull();
+    expect(r.editUserMessage).not.toHaveBeenCalled();
+  });
+
+  it('leaves a bubble that cannot be edited as it is', () => {
+    const r = rig(false);
+    r.ask();
+    expect(r.field()).toBeNull();
+    expect(r.el.querySelector('[aria-label="Изменить и отправить заново"]')).toBeNull();
+  });
+});
 
 describe('user bubble', () => {
   it.each<[string, string, boolean]>([
@@ -109,5 +161,18 @@ describe('dividers and folds', () => {
     expect(text(el)).toContain('создан агентом');
     act(() => (el.querySelector('button') as HTMLElement).click());
     expect(openPreview).toHaveBeenCalledWith('C:\\Users\\a\\Отчёт.docx', 'Отчёт.docx');
+  });
+});
+
+describe('the request ↑ may edit', () => {
+  const chat = (order: string[], roles: Record<string, string>) => ({ order, msgs: Object.fromEntries(order.map((m) => [m, { id: m, role: roles[m] }])) }) as never;
+  it.each<[string, string, ReturnType<typeof chat>, string | null]>([
+    ['the last request of a platform dialog', 'dlg-2', chat(['dm-1', 'dm-2', 'dm-3'], { 'dm-1': 'user', 'dm-2': 'assistant', 'dm-3': 'user' }), 'dm-3'],
+    ['the last request even before an answer of its own', 'dlg-2', chat(['dm-1', 'dm-2'], { 'dm-1': 'user', 'dm-2': 'assistant' }), 'dm-1'],
+    ['none in an agent chat', 'ses1', chat(['dm-1'], { 'dm-1': 'user' }), null],
+    ['none for a request the dialog has not numbered yet', 'dlg-2', chat(['dm-1', 'local-5'], { 'dm-1': 'user', 'local-5': 'user' }), null],
+    ['none in a dialog without requests', 'dlg-2', chat(['dm-2'], { 'dm-2': 'assistant' }), null],
+  ])('%s', (_name, sid, c, mid) => {
+    expect(lastEditableRequest(c, sid)).toBe(mid);
   });
 });

@@ -1,9 +1,10 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useAppStore } from '../store/app-store';
 import { sharedMessageText } from '../store/team-chat';
 import { keepBlockInView, noteUnfolded } from './collapse';
 import { callAction, copyText, useFeedActions } from './feed-actions';
 import type { BubbleFile } from './feed-entries';
-import { CheckIcon, ChevronIcon, CopyIcon, FileIcon, RetryIcon } from './icons';
+import { CheckIcon, ChevronIcon, CopyIcon, FileIcon, PencilIcon, RetryIcon } from './icons';
 import { blockLines, textBlocks } from './long-text';
 import { keepNumbersTogether } from './markdown-text';
 import { MessageImage } from './MessageImage';
@@ -86,9 +87,64 @@ function AttachmentChip({ file }: { file: BubbleFile }) {
   );
 }
 
-export const UserBubble = memo(function UserBubble({ text, mid, sid, steering, files = [], unsent, author }: UserBubbleProps) {
+/** The edit box that takes the bubble's place: Enter or «Отправить заново» sends a changed text, Escape or «Отмена» closes. */
+function EditBox({ initial, close, send }: { initial: string; close: () => void; send: (text: string) => void }) {
+  const [draft, setDraft] = useState(initial);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  const changed = draft.trim() !== '' && draft.trim() !== initial.trim();
+  const submit = () => {
+    close();
+    if (changed) send(draft);
+  };
+  return (
+    <div className={styles.editBox} data-user-edit="">
+      <textarea
+        ref={field}
+        className={styles.editField}
+        value={draft}
+        aria-label="Изменить сообщение"
+        onChange={(e) => setDraft(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') {
+            e.preventDefault();
+            e.stopPropagation();
+            close();
+          } else if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            submit();
+          }
+        }}
+      />
+      <div className={styles.editButtons}>
+        <button type="button" className={styles.action} onClick={close}>
+          Отмена
+        </button>
+        <button type="button" className={styles.editSend} disabled={!changed} onClick={submit}>
+          Отправить заново
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the editor when the composer asks for the last request with ↑, counted from the bubble's first draw. */
+function useEditRequests(canEdit: boolean, open: () => void): void {
+  const asked = useAppStore((s) => s.editLastRequest);
+  const seen = useRef(asked);
+  useEffect(() => {
+    if (asked === seen.current) return;
+    seen.current = asked;
+    if (canEdit) open();
+  }, [asked, canEdit, open]);
+}
+
+export const UserBubble = memo(function UserBubble({ text, mid, sid, steering, files = [], unsent, author, canEdit = false }: UserBubbleProps) {
   const actions = useFeedActions();
   const shown = author ? sharedMessageText(text, author) : (text ?? '');
+  const [editing, setEditing] = useState(false);
+  const openEditor = useCallback(() => setEditing(true), []);
+  useEditRequests(canEdit, openEditor);
   const long = isLongMessage(shown);
   const [expanded, setExpanded] = useState(false);
   const [copied, setCopied] = useState(false);
@@ -119,6 +175,13 @@ export const UserBubble = memo(function UserBubble({ text, mid, sid, steering, f
 
   const images = files.filter(isBubbleImage);
   const others = files.filter((f) => !isBubbleImage(f));
+  if (canEdit && editing) {
+    return (
+      <div className={styles.message} data-mid={mid}>
+        <EditBox initial={shown} close={() => setEditing(false)} send={(edited) => sid && callAction(actions.editUserMessage, mid, edited, sid)} />
+      </div>
+    );
+  }
   return (
     <div className={styles.message} data-mid={mid}>
       {steering && <span className={styles.steer}>↳ добавлено по ходу задачи</span>}
@@ -137,6 +200,11 @@ export const UserBubble = memo(function UserBubble({ text, mid, sid, steering, f
         </div>
       )}
       <div className={styles.row}>
+        {canEdit && (
+          <button type="button" className={styles.edit} data-tip="Изменить и отправить заново" aria-label="Изменить и отправить заново" onClick={openEditor}>
+            <PencilIcon size={14} />
+          </button>
+        )}
         <div ref={bubble} className={styles.bubble}>
           {author?.name && (
             <div className={styles.author} style={{ color: author.nameColor }}>

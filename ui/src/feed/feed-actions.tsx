@@ -63,6 +63,7 @@ export interface FeedActions {
   recordReferralEvent?: (kind: string, sid?: string) => unknown;
   openSupportChannel?: (source: string) => unknown;
   retryUnsent?: (sid: string, mid: string) => unknown;
+  editUserMessage?: (mid: string, text: string, sid: string) => unknown;
   send?: Actions['send'];
   stop?: (sid?: string) => unknown;
   continueAfterLimit?: () => unknown;

@@ -43,6 +43,7 @@ export const DownloadIcon = icon('M12 4v11M7.5 10.5L12 15l4.5-4.5M4 17v3h16v-3')
 export const FileIcon = icon('M14 3H6v18h12V7zM14 3v4h4');
 export const CheckIcon = icon('M5 12.5l4.5 4.5L19 7.5');
 export const CopyIcon = icon('M9 9h11v11H9zM5 15H4V4h11v1');
+export const PencilIcon = icon('M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4');
 export const RetryIcon = icon('M4 12a8 8 0 0 1 14-5.3M20 4v4h-4M20 12a8 8 0 0 1-14 5.3M4 20v-4h4');
 export const EyeIcon = icon('M2 12s3.5-7 10-7s10 7 10 7s-3.5 7-10 7S2 12 2 12zM12 9a3 3 0 1 0 0 6a3 3 0 1 0 0-6');
 export const ImageIcon = icon('M4 4h16v16H4zM4 16l5-5l4 4l3-3l4 4M15 8.5a1 1 0 1 0 0 .1');

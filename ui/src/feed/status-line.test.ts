@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emptySessionState } from '../store/app-store';
+import { putPart } from '../store/parts';
 import type { MessagePart, SessionState } from '../store/types';
 import { helpersWaitText, rememberStage, statusLine, type StatusInput } from './status-line';
 import type { TurnItem } from './turn-items';
@@ -35,14 +36,23 @@ describe('turn status line', () => {
   });
 
   it.each<[string, Partial<StatusInput>, string]>([
-    ['a long step beside the turn time', { items: [running(NOW - 12000)] }, 'Всё ещё читаю отчёт.docx…'],
+    ['a long step beside the turn time', { items: [running(NOW - 12000)] }, 'Всё ещё читаю отчёт.docx… 12 с'],
     ['a long step with no turn time', { items: [running(NOW - 12000)], timed: false }, 'Всё ещё читаю отчёт.docx… 12 с'],
-    ['a long think beside the turn time', { lastWorkAt: NOW - 25000 }, 'Думаю…'],
+    ['a long think beside the turn time', { lastWorkAt: NOW - 25000 }, 'Думаю… 25 с'],
     ['a long think with no turn time', { lastWorkAt: NOW - 25000, timed: false }, 'Думаю… 25 с'],
-  ])('keeps one clock on the line: %s', (_name, over, want) => {
+  ])('the waiting texts carry their own time: %s', (_name, over, want) => {
     const line = statusLine(input(over, { phase: 'model' }));
     expect(line.text).toBe(want);
     expect(line.elapsedMs !== null).toBe(over.timed !== false);
+  });
+
+  it('cleans the narration as a swarm’s in a chat that holds a board, though no swarm runs now', () => {
+    const said = { kind: 'text', p: { id: 't', type: 'text', text: 'Прогоняю линтер по слайдам' } as MessagePart } as TurnItem;
+    const board = { id: 'b', messageID: 'a1', type: 'tool', tool: 'board', state: { status: 'completed', input: { events: [{ type: 'board.init', title: 'План', cards: [{ id: 'c1', title: 'Сбор' }] }] } } } as MessagePart & { id: string };
+    let chat: SessionState = { ...emptySessionState(), order: ['a1'], msgs: { a1: { id: 'a1', role: 'assistant' } } as never };
+    chat = { ...chat, ...putPart(chat, 'a1', board) };
+    expect(statusLine(input({ items: [said] }, { phase: 'model' })).text).not.toBe('Проверяю слайды');
+    expect(statusLine(input({ items: [said], chat: { ...chat, status: 'running', phase: 'model', turnStartedAt: NOW - 5000 } })).text).toBe('Проверяю слайды');
   });
 
   it('keeps the plain form while a swarm runs, whatever the age', () => {

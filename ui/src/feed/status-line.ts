@@ -8,7 +8,7 @@ import { boardCounts, isSwarmSession, swarmRunSpan, type BoardCounts, type Swarm
 import type { MessagePart, SessionState } from '../store/types';
 import { formatDuration, isStalled, slowStepNotice, stillWorkingText, thinkingText } from '../store/waiting-texts';
 import { plainNarrationLine, swarmNarrationLine } from './narration';
-import { cardTaskInput, CARD_TASK_PREFIX_RE, swarmStepView } from './swarm-view';
+import { cardTaskInput, CARD_TASK_PREFIX_RE, hasSwarmBoardCached, swarmStepView } from './swarm-view';
 import { cleanUploadNames } from './tool-text';
 import type { TurnItem } from './turn-items';
 
@@ -203,8 +203,7 @@ export function statusLine(inp: StatusInput): StatusLine {
     );
   }
   if (!stepText) stepText = cleanUploadNames(runningToolLabel(parts, inp.folder) ?? '');
-  // the line keeps one clock: beside the turn's running time the texts carry none of their own
-  const liveLine = !stepText ? '' : inp.swarm ? `${stepText}…` : age >= STILL_WORKING_MS ? stillWorkingText(stepText, inp.timed ? null : age) : `${stepText}…`;
+  const liveLine = !stepText ? '' : inp.swarm ? `${stepText}…` : age >= STILL_WORKING_MS ? stillWorkingText(stepText, age) : `${stepText}…`;
 
   let fallback = '';
   let situation = '';
@@ -215,7 +214,8 @@ export function statusLine(inp: StatusInput): StatusLine {
     });
     if (lastText >= 0 && parts.slice(lastText + 1).filter((p) => p.type === 'tool').length < 3) {
       const t = str(parts[lastText]!.text);
-      const swarmish = isSwarmSession(chat) || inp.swarm !== null;
+      // a chat that holds a board reads as a swarm's, whether or not its run is live now
+      const swarmish = isSwarmSession(chat) || hasSwarmBoardCached(chat);
       const prose = proseTail(t);
       fallback = lastSentence(swarmish ? swarmNarrationLine(prose) : plainNarrationLine(prose));
     }
@@ -227,7 +227,7 @@ export function statusLine(inp: StatusInput): StatusLine {
     // while the engine itself says it is recovering, its reason names the wait at once
     const named = chat.recovery && (quiet >= 2000 || phase === 'recovering');
     const recovery = inp.statusSwitch ? recoveryPhaseText(named ? chat.recovery : phase, { modelWaitMs: quiet }) : null;
-    const thinking = (!phase || phase === 'model' || phase === 'sent') && sinceWork >= inp.thinkMs ? (inp.timed ? 'Думаю…' : thinkingText(sinceWork)) : null;
+    const thinking = (!phase || phase === 'model' || phase === 'sent') && sinceWork >= inp.thinkMs ? thinkingText(sinceWork) : null;
     situation = link || recovery || thinking || '';
   }
 

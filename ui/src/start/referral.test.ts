@@ -11,7 +11,9 @@ describe('the referral record', () => {
     ['no cap_left takes the cap', { cap: 5 }, 'capLeft', 5],
     ['a negative cap_left is 0', { cap: 5, cap_left: -2 }, 'capLeft', 0],
     ['halves go up', { invited: 2.5 }, 'invited', 3],
-    ['rule 2.6 is no rule', { rule: 2.6 }, 'rule', 0],
+    ['rule 2.6 rounds past the rules', { rule: 2.6 }, 'rule', 0],
+    ['rule 1.4 rounds to rule 1', { rule: 1.4 }, 'rule', 1],
+    ['rule 1.5 rounds up to rule 2', { rule: 1.5 }, 'rule', 2],
     ['rule "2" is rule 2', { rule: '2' }, 'rule', 2],
     ['an unknown rule is 0', { rule: 'spend' }, 'rule', 0],
   ])('%s', (_name, over, field, value) => expect(normalizeReferral({ ...base, ...over })![field as 'cap']).toBe(value));

@@ -120,7 +120,7 @@ export function normalizeReferral(answer: unknown): ReferralInfo | null {
   const code = normalizeReferralCode(a.code);
   const cap = whole(a.cap);
   const capLeftRaw = pick(a, 'cap_left', 'capLeft');
-  const ruleNum = whole(Number(a.rule)) === Number(a.rule) ? Number(a.rule) : NaN;
+  const ruleNum = whole(a.rule);
   return {
     enabled: a.enabled === true,
     eligible: a.eligible === true,

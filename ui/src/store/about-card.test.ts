@@ -129,20 +129,24 @@ describe('loading the card', () => {
     expect(store.getState().memoryAbout).toBeNull();
   });
 
-  it('a failed read keeps the card shown, forced or not, and counts as not fresh', async () => {
+  it('a failed unforced read keeps the card and counts as not fresh; a failed forced one leaves no card and a fresh stamp', async () => {
     let fail = true;
     const { store, about, memoryAboutGet } = setup(() => {
       if (fail) throw new Error('нет связи');
       return answer('Борис');
     });
     // the first load learns the owner (and clears a card of nobody's); the card shown after it stays
-    await about.loadAboutCard({ force: true });
+    await about.loadAboutCard();
     store.setState({ memoryAbout: card(row('name', 'Аня')) });
-    await about.loadAboutCard({ force: true });
+    await about.loadAboutCard();
     expect(store.getState().memoryAbout?.rows[0]?.text).toBe('Аня');
+    await about.loadAboutCard({ force: true });
+    expect(store.getState().memoryAbout).toBeNull();
     fail = false;
     await about.loadAboutCard();
     expect(memoryAboutGet).toHaveBeenCalledTimes(3);
+    expect(store.getState().memoryAbout).toBeNull();
+    await about.loadAboutCard({ force: true });
     expect(store.getState().memoryAbout?.rows[0]?.text).toBe('Борис');
   });
 

@@ -165,9 +165,9 @@ export function createAboutCard(deps: AboutCardDeps) {
       } catch {
         failed = true;
       }
-      // a failed read keeps the card that is shown, forced or not: a network blip must not empty it
-      failed ||= !isRecord(answer) || answer.error !== undefined;
-      if (userKey() !== key || changes > 0 || failed) return store.getState().memoryAbout;
+      // an unforced failure keeps the card and stays stale, so the next call asks again; a forced
+      // one (the panel opening) shows what it got: no card
+      if (userKey() !== key || changes > 0 || (failed && !force)) return store.getState().memoryAbout;
       stamp = now();
       const card = normalizeAboutCard(answer);
       store.setState({ memoryAbout: card });

@@ -27,6 +27,9 @@ describe('limits and texts', () => {
     ['HTTP 401', 'вход в аккаунт истёк — войдите заново'],
     ['Файл пуст', 'файл пустой'],
     ['', 'сервер не принял файл'],
+    [new Error("ERROR INVOKING REMOTE METHOD 'chat:upload': error: Сервер отказал"), 'Сервер отказал'],
+    ["error invoking remote method 'chat:upload': TYPEERROR:  Сервер отказал ", 'Сервер отказал'],
+    ['typeerror: Сервер отказал', 'Сервер отказал'],
   ])('uploadFailReason(%j)', (err, want) => {
     expect(uploadFailReason(err)).toBe(want);
   });

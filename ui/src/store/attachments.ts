@@ -1,5 +1,3 @@
-import { remoteErrorMessage } from '../../../src/bridge/remote-error.js';
-
 // Limits and texts of attached files, the platform chat upload, photo
 // shrinking and the cache of the attachments of user messages.
 
@@ -42,9 +40,12 @@ export function chatTooManyFilesText(n: number): string {
   return `В одно сообщение «Чата» входит до 10 файлов, а прикреплено ${n}. Уберите лишние или отправьте их следующим сообщением.`;
 }
 
+// the bridge's wrapping of a failure, in whatever case it comes
+const BRIDGE_PREFIX_RE = /^error invoking remote method '[^']*':\s*/i;
+
 export function uploadFailReason(error: unknown): string {
   const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : error ? String((error as { message?: unknown }).message ?? '') : '';
-  const t = remoteErrorMessage(raw).replace(/^TypeError:\s*/, '').trim();
+  const t = raw.replace(BRIDGE_PREFIX_RE, '').replace(/^(?:type)?error:\s*/i, '').trim();
   if (!t) return 'сервер не принял файл';
   if (/HTTP 413|больше \d+ МБ|too large/i.test(t)) return `файл больше, чем принимает сервер (${CHAT_ATTACH_LIMIT_TEXT})`;
   if (/нет связи|failed to fetch|network|econn|etimedout|timeout/i.test(t)) return 'нет связи с сервером';

@@ -315,8 +315,9 @@ _PRIVATE_HOST = re.compile(
     r"172\.(?:1[6-9]|2\d|3[01])(?:\.\d{1,3}){2}|169\.254(?:\.\d{1,3}){2}|[a-z0-9-]+|"
     r".+\.(?:local|lan|internal|localhost|test|home|corp|intranet))$", re.I)
 
-# The maker's own service domains (platform, brand, combined product): a setting of this build.
-_MAKER_DOMAINS = ("velmont.ru", "zorant.ru", "zorant-velmont.ru")
+# The maker's own service domains (platform, brand, combined product): a setting of this build. The
+# platform answers the core under vezidaz.ru as well, so that host is guarded beside them.
+_MAKER_DOMAINS = ("velmont.ru", "zorant.ru", "zorant-velmont.ru", "vezidaz.ru")
 _HUMAN_MARKS = (
     re.compile(r"ZQ_APIKEYS_URL", re.I),
     re.compile(r"zorant/api-keys", re.I),

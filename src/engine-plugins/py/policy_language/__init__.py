@@ -24,26 +24,33 @@ REVIEW_NOTE = (
 )
 
 
-def pick(platform, user_message, background_review=False):
-    """The mandate for the turn, or None. The review is known by the engine's own mark, never by the words
-    of its prompt, which a person's message may begin with too."""
+_REVIEW_PREFIX = "Review the conversation above"
+
+
+def _is_review(user_message=None, **_kw):
+    """The engine's three review prompts share one opening."""
+    return isinstance(user_message, str) and user_message.lstrip().startswith(_REVIEW_PREFIX)
+
+
+def pick(platform, user_message):
+    """The mandate for the turn, or None."""
     if str(platform or "").strip().lower() == "subagent":
         return CHILD_NOTE
-    if background_review is True:
+    if _is_review(user_message):
         note = _guard.review_note() if _guard is not None else ""
         return REVIEW_NOTE + (note or "")
     return None
 
 
-def _hook(platform=None, user_message=None, background_review=False, **_kw):
+def _hook(platform=None, user_message=None, **_kw):
     try:
-        return pick(platform, user_message, background_review)
+        return pick(platform, user_message)
     except Exception:
         return None
 
 
 # only the engine's own review reads the skills guard's switches
-_hook.inline = lambda background_review=False, **_kw: background_review is not True
+_hook.inline = lambda **kw: not _is_review(**kw)
 
 
 def register(ctx):

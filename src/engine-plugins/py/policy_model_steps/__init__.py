@@ -124,8 +124,12 @@ def _account(key):
     return None if acc is None or acc["swarm"] else acc
 
 
-def on_turn(session_id, model, user_message, parent_session_id=None, platform=None, task_id=None,
-            background_review=False):
+def _is_review(user_message):
+    """The engine's background review: its prompts all open with the same words."""
+    return isinstance(user_message, str) and user_message.lstrip().startswith("Review the conversation above")
+
+
+def on_turn(session_id, model, user_message, parent_session_id=None, platform=None, task_id=None):
     key = str(session_id or "")
     doc_reset(key)
     with _LOCK:
@@ -133,7 +137,7 @@ def on_turn(session_id, model, user_message, parent_session_id=None, platform=No
         _LINK.pop(key, None)
         _FREE.discard(key)
     # the engine's own review after a turn has no account: its calls are not the person's turn
-    if steps_off() or background_review is True or not key:
+    if steps_off() or _is_review(user_message) or not key:
         return None
     child = str(platform or "").strip().lower() == "subagent"
     with _LOCK:
@@ -269,10 +273,9 @@ def _cwd():
 
 
 # --- hooks ------------------------------------------------------------------------------------------------
-def _pre_llm(session_id=None, model=None, user_message=None, parent_session_id=None, platform=None, task_id=None,
-             background_review=False, **_kw):
+def _pre_llm(session_id=None, model=None, user_message=None, parent_session_id=None, platform=None, task_id=None, **_kw):
     try:
-        return on_turn(session_id, model, user_message, parent_session_id, platform, task_id, background_review)
+        return on_turn(session_id, model, user_message, parent_session_id, platform, task_id)
     except Exception:
         return None
 
@@ -781,6 +784,11 @@ def _resolve(path, folder):
     return _normal(os.path.abspath(full)) if full else None
 
 
+def _older(path, folder, before):
+    mtime = _mtime(path, folder)
+    return mtime is not None and mtime < before
+
+
 def _snapshot_of(stem, image_name):
     return bool(stem) and image_name.startswith(stem) and bool(_SNAPSHOT_TAIL.match(image_name[len(stem):]))
 
@@ -842,15 +850,9 @@ def render_pre(tool_name, args, session_id, turn_id, call_id):
     folder = _call_folder(text)
     with _LOCK:
         rec = _record(session_id, turn_id)
-        reading = False
-        for literal in literals:
-            if _resolve(literal, folder) in rec["input_imgs"]:
-                reading = True
-                break
-            mtime = _mtime(literal, folder)
-            if mtime is not None:
-                reading = mtime < rec["t0"] - 1
-                break
+        # the first literal that is the person's decides; the agent's own fresh files beside it do not
+        reading = any(_resolve(literal, folder) in rec["input_imgs"] or _older(literal, folder, rec["t0"] - 1)
+                      for literal in literals)
         if not reading:
             return
         watch = set()

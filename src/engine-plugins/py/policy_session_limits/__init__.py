@@ -286,7 +286,7 @@ def retune(agent, messages=None, system_prompt=None, config=None, turn_start=Fal
     _set_cap(comp, cap)
     agent.compression_idle_compact_after_seconds = 0
     comp._zq_files_section = True
-    paused = gap is not None and cap < system + plan["history_tokens"]
+    paused = gap is not None and cap < system + _posint(plan.get("history_tokens"))
     agent._zq_compaction_kind, agent._zq_compaction_idle = kind, paused
     decision = (kind, cap, paused)
     if getattr(agent, "_zq_compaction_logged", None) != decision:

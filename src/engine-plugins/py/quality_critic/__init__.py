@@ -332,9 +332,10 @@ def _task_key(request_id):
     return text if re.fullmatch(r"[0-9a-z][0-9a-z_-]{0,63}", text) else ""
 
 
-def review_folder(work, request_id):
-    key = _task_key(request_id)
-    return os.path.join(work, REVIEW_DIR, key) if key else os.path.join(work, REVIEW_DIR)
+def review_folder(work):
+    # one folder for every task's review: the reviewer is told to write there, and a verdict of an
+    # earlier round is told apart by its time and digest, not by its place
+    return os.path.join(work, REVIEW_DIR)
 
 
 # --- paths and safe open ----------------------------------------------------------------------------
@@ -2404,7 +2405,7 @@ def _listed(head, items):
     return [head] + ["· " + str(x) for x in items[:LISTED_MAX]]
 
 
-def _goal_body(rec, task_text, answer, rows, narrow, revision, request_id):
+def _goal_body(rec, task_text, answer, rows, narrow, revision):
     ta = rec.acceptance
     sections = [REVIEWER_INSTRUCTIONS, "ЗАДАЧА ПОЛЬЗОВАТЕЛЯ И ЕГО УТОЧНЕНИЯ:\n" + task_text]
     if ta["sources"]:
@@ -2421,26 +2422,25 @@ def _goal_body(rec, task_text, answer, rows, narrow, revision, request_id):
     if narrow:
         sections.append("\n".join([T_NARROW] + ["· " + d for d in narrow[:10]]))
     sections.append("ФИНАЛЬНЫЙ ОТВЕТ АГЕНТА ЦЕЛИКОМ:\n" + answer)
-    verdict_file = _verdict_rel(request_id, revision)
+    verdict_file = _verdict_rel(revision)
     sections.append(T_LIMITS + "\nСохрани тот же JSON в файл " + verdict_file + ". Работай и пиши по-русски.")
     return "\n\n".join(sections)
 
 
-def _verdict_rel(request_id, revision):
-    key = _task_key(request_id)
-    return "/".join([".zq-tmp", "review"] + ([key] if key else []) + ["r%d.json" % revision])
+def _verdict_rel(revision):
+    return ".zq-tmp/review/r%d.json" % revision
 
 
 def _prepare_review(rec, task_text, answer, rows, narrow, sw, work):
     ta = rec.acceptance
     revision = ta["revision"]
-    body = _goal_body(rec, task_text, answer, rows, narrow, revision, ta["request_id"])
+    body = _goal_body(rec, task_text, answer, rows, narrow, revision)
     budget, estimate, reason = _budget(sw), estimate_tokens(body), ""
     if estimate > budget:
         reason = _reason("budget_exceeded", "контекст проверяющего %d токенов при бюджете %d" % (estimate, budget))
         body = body[:max(1, int(len(body) * budget / estimate))] + "\n\n" + T_BUDGET_CUT
     digest = goal_digest(body)
-    verdict = os.path.join(work, *_verdict_rel(ta["request_id"], revision).split("/"))
+    verdict = _verdict_path(work, revision)
     try:
         stale = _digest_safe(os.path.realpath(verdict))[0] if os.path.isfile(verdict) else ""
     except OSError:
@@ -2531,7 +2531,7 @@ def _path_values(args):
 
 def _in_review_folder(path, review):
     work = review["work"]
-    folder = os.path.realpath(review_folder(work, review["request_id"]))
+    folder = os.path.realpath(review_folder(work))
     text = str(path).replace("\\", "/")
     full = text if os.path.isabs(text) else os.path.join(work, text)
     real = os.path.realpath(os.path.normpath(full))
@@ -2673,13 +2673,13 @@ def _verdict_valid(doc):
             "coverage": doc.get("coverage") if isinstance(doc.get("coverage"), dict) else {}}
 
 
-def _verdict_path(work, request_id, revision):
-    return os.path.join(work, *_verdict_rel(request_id, revision).split("/"))
+def _verdict_path(work, revision):
+    return os.path.join(work, *_verdict_rel(revision).split("/"))
 
 
-def _fresh_verdict_text(rec, work, request_id, revision, launched_at, stale):
+def _fresh_verdict_text(rec, work, revision, launched_at, stale):
     """The verdict file's text when it belongs to this round, else None."""
-    real = _output_path(_verdict_path(work, request_id, revision), work, rec)
+    real = _output_path(_verdict_path(work, revision), work, rec)
     if real is None or not os.path.isfile(real):
         return None
     try:
@@ -2697,7 +2697,7 @@ def _fresh_verdict_text(rec, work, request_id, revision, launched_at, stale):
 def _read_verdict(rec, work):
     """(normalised verdict, None) or (None, review_invalid | review_timeout)."""
     review = rec.acceptance["review"]
-    text = _fresh_verdict_text(rec, work, review["request_id"], review["revision"], review["launched_at"], review["stale"])
+    text = _fresh_verdict_text(rec, work, review["revision"], review["launched_at"], review["stale"])
     if text is not None and text.strip():
         verdict = _verdict_valid(decode_verdict(text))
         if verdict is not None:
@@ -2876,7 +2876,7 @@ def _flush_late(rec, work):
     ta = rec.acceptance
     kept = []
     for orphan in ta["orphans"]:
-        text = _fresh_verdict_text(rec, work, ta["request_id"], orphan["revision"], orphan["launched_at"], orphan["stale"])
+        text = _fresh_verdict_text(rec, work, orphan["revision"], orphan["launched_at"], orphan["stale"])
         if text is None or not text.strip():
             kept.append(orphan)
             continue

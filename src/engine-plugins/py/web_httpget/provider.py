@@ -186,7 +186,6 @@ def _open(session, url):
 
 
 def _fetch(session, url):
-    requests, _ = _libs()
     resp = None
     pdf = None
     try:
@@ -212,7 +211,7 @@ def _fetch(session, url):
         else:
             body = head + read(_MAX_BYTES - len(head)) if len(head) < _MAX_BYTES else head
             text = body.decode(resp.encoding or "utf-8", "replace")
-    except (requests.RequestException, ValueError, OSError, LookupError) as exc:
+    except Exception as exc:  # one broken page (a bad compression, a cut stream) never stops the others
         _log.warning("httpget: %s: %s", type(exc).__name__, exc)
         return _fail(url, "fetch failed: " + str(exc))
     finally:

@@ -16,6 +16,7 @@ import docx_patch as dp
 import pdf_patch as pp
 from docx import Document
 from docx.oxml.ns import qn
+from pypdf import PdfReader
 
 
 def three_runs(path, tail=""):
@@ -103,16 +104,21 @@ class PdfPatchTest(unittest.TestCase):
         c.save()
         return path
 
-    def test_a_readable_number_is_changed_in_the_stream_on_every_page(self):
+    def test_a_readable_number_is_changed_in_the_stream_of_the_first_page_that_holds_it(self):
         d = tmpdir(self)
         src = self.make(os.path.join(d, "offer.pdf"), ["Total: 1200 RUB", "Again 1200 and 1200"], pages=3)
         out = os.path.join(d, "new.pdf")
         with redirect_stdout(StringIO()):
             r = pp.patch_pdf(src, out, {"1200": "1150", "Total": "Sum", "absent": "x"})
         self.assertEqual(r, {"edited": ["1200", "Total"], "patched": [], "wide": [], "missed": ["absent"]})
-        text = pdf_text(out)
-        self.assertEqual(text.count("1150"), 9)
-        self.assertNotIn("1200", text)
+        # both readable occurrences of page 1, none of the later pages
+        pages = [p.extract_text() for p in PdfReader(out).pages]
+        self.assertEqual([t.count("1150") for t in pages], [3, 0, 0])
+        self.assertEqual([t.count("1200") for t in pages], [0, 3, 3])
+        # visiting page 3 first changes it alone
+        with redirect_stdout(StringIO()):
+            pp.patch_pdf(src, out, {"1200": "1150"}, pages=[2, 0])
+        self.assertEqual([p.extract_text().count("1150") for p in PdfReader(out).pages], [0, 0, 3])
 
     def test_an_unreadable_string_gets_a_patch_and_the_report_says_the_old_text_stays(self):
         d = tmpdir(self)
@@ -132,6 +138,14 @@ class PdfPatchTest(unittest.TestCase):
         self.assertIn("ЗАПЛАТКА (вид верный, в текстовом слое осталось старое): 1200 RUB, Price", buf.getvalue())
         self.assertIn("ШИРЕ ИСХОДНОГО", buf.getvalue())
         self.assertIn("1200", pdf_text(out))
+
+    def test_an_unreadable_string_is_patched_at_its_first_match_only(self):
+        d = tmpdir(self)
+        src = self.make(os.path.join(d, "offer.pdf"), ["Price 1200", "Again 1200"])
+        layer = os.path.join(d, "layer.pdf")
+        patched, _wide = pp._patch_layer(src, 0, {"1200": "1150"}, layer, "right")
+        self.assertEqual(patched, ["1200"])
+        self.assertEqual(PdfReader(layer).pages[0].extract_text().count("1150"), 1)
 
 
 def make_doc(text, lid=0x0419, compressed=True, sector_shift=9, encoding="cp1251"):

@@ -16,7 +16,7 @@ describe('a damaged workbook', () => {
   it('is no package, while a real one is; the reader alone would take it for text', () => {
     expect(xlsxPackageProblem(DAMAGED)).toBe('файл повреждён или это не книга Excel');
     expect(xlsxPackageProblem(makeXlsx([{ name: 'Лист1', rows: [['a', 1]] }]))).toBeNull();
-    expect(answer({ id: 1, op: 'open', bytes: DAMAGED, text: null }).ok).toBe(true);
+    expect(answer({ id: 1, op: 'open', bytes: DAMAGED, csv: false }).ok).toBe(true);
   });
 
   it('shows the reading failure, not its bytes as cells', async () => {

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChartColumn, Table } from 'lucide-react';
-import { strictUtf8 } from '../bytes';
 import { ChartCard } from '../chart/ChartCard';
 import { usePreviewActions } from '../preview-actions';
 import { openChartArchive, parseChartXml, unpackedSize, UNPACKED_MAX, xlsxPackageProblem } from './chart-archive';
@@ -81,9 +80,8 @@ export function SheetViewer({ bytes, isCsv, path }: { bytes: Uint8Array; isCsv: 
       const damaged = xlsx ? xlsxPackageProblem(bytes) : null;
       if (damaged) throw new Error(damaged);
       worker.current ??= createSheetWorker();
-      const text = isCsv ? strictUtf8(bytes) : null;
       if (!isCsv && (unpackedSize(bytes) ?? 0) > UNPACKED_MAX) throw new Error('книга распаковывается больше чем в 256 МБ — откройте её во внешней программе');
-      const parsing = worker.current.ask({ op: 'open', bytes: bytes.slice(), text });
+      const parsing = worker.current.ask({ op: 'open', bytes: bytes.slice(), csv: isCsv });
       parsing.catch(() => {});
       const wbStyles = isCsv ? null : await readWorkbookStyles(bytes);
       let charts: Array<[string, SheetChartInfo]> | 'failed' | null = null;

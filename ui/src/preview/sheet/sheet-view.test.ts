@@ -3,13 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { strictUtf8 } from '../bytes';
 import { csvSheetName, gridLayout, type SheetView } from './sheet-view';
 import { answer } from './sheet-worker';
-import { makeXlsx, type FixtureCell } from './test-support/fixtures';
+import { cp1251, makeXlsx, type FixtureCell } from './test-support/fixtures';
 import type { SheetChartInfo } from './workbook-charts';
 import { sampleRecalc, sampleWorkbook } from './test-support/samples';
 
 let seq = 0;
 function open(bytes: Uint8Array, opts: { csv?: boolean; charts?: Array<[string, SheetChartInfo]> } = {}) {
-  const parsed = answer({ id: ++seq, op: 'open', bytes, text: opts.csv ? strictUtf8(bytes) : null });
+  const parsed = answer({ id: ++seq, op: 'open', bytes, csv: opts.csv === true });
   if (!parsed.ok) throw new Error(parsed.error);
   const got = answer({ id: ++seq, op: 'build', charts: opts.charts ?? null });
   if (!got.ok) throw new Error(got.error);
@@ -68,14 +68,11 @@ describe('the sheet as the grid draws it', () => {
   });
 
   it.each([
-    ['a byte-order mark leaves A1 clean', enc('\ufeffГород,Клиенты\nМосква,412\n'), true, 'Город'],
-    ['a single-byte Cyrillic file is read from the bytes', Uint8Array.from([0xc3, 0xee, 0xf0, 0xee, 0xe4, 0x2c, 0x31, 0x0a, 0xc0, 0x2c, 0x32]), true, null],
-  ])('csv: %s', (_n, bytes, csv, a1) => {
-    const text = strictUtf8(bytes);
-    const got = open(bytes, { csv });
-    const cell = got.sheets[0]!.rows[0]![0];
-    if (a1 !== null) expect(cell).toBe(a1);
-    if (text === null) expect(cell).not.toContain('\ufffd');
+    ['a byte-order mark leaves A1 clean', enc('\ufeffГород,Клиенты\nМосква,412\n'), true, [['Город', 'Клиенты'], ['Москва', '412']]],
+    ['a Windows-1251 file, the usual Russian export, reads as its words', cp1251('город;население\nМосква;13010112\nКазань;1308660\n'), false, [['город', 'население'], ['Москва', '13010112'], ['Казань', '1308660']]],
+  ])('csv: %s', (_n, bytes, utf8, rows) => {
+    expect(strictUtf8(bytes) !== null).toBe(utf8);
+    expect(open(bytes, { csv: true }).sheets[0]!.rows).toEqual(rows);
   });
 
   it('csv: shows its dates the Russian way, a time of day kept, and names its sheet after the file', () => {

@@ -1,4 +1,5 @@
 import * as XLSX from '@e965/xlsx';
+import { strictUtf8 } from '../bytes';
 import { applyRecalcValues, countUncomputed } from './formula-values';
 import { reformatNumberCells, type NumberEngine } from './number-formats';
 import { buildSheetView, type SheetView } from './sheet-view';
@@ -10,7 +11,7 @@ import type { SheetChartInfo } from './workbook-charts';
 
 // `open` parses while the page reads the package's styles and charts; `build` then lays the sheets out.
 export type SheetAsk =
-  | { op: 'open'; bytes: Uint8Array; text: string | null }
+  | { op: 'open'; bytes: Uint8Array; csv: boolean }
   | { op: 'build'; charts: Array<[string, SheetChartInfo]> | 'failed' | null }
   | { op: 'recalc'; reply: unknown };
 export type SheetRequest = SheetAsk & { id: number };
@@ -24,6 +25,11 @@ const render = (cell: Cell) => {
     return cell.v === undefined || cell.v === null ? '' : String(cell.v);
   }
 };
+
+const cp1251 = new TextDecoder('windows-1251');
+
+/** A CSV's text: UTF-8 when its bytes are that (a signature dropped), else code page 1251, the usual export of a Russian spreadsheet. */
+export const csvText = (bytes: Uint8Array): string => strictUtf8(bytes) ?? cp1251.decode(bytes);
 
 /** The reader takes a CSV's date with a time of day for a plain date: the time is kept in view. */
 function keepCsvTimes(wb: Workbook): void {
@@ -46,13 +52,12 @@ function views(): SheetView[] {
 export function answer(req: SheetRequest): SheetAnswer {
   try {
     if (req.op === 'open') {
-      const wb =
-        req.text !== null
-          ? XLSX.read(req.text, { type: 'string', cellNF: true, cellStyles: true, sheetStubs: true, dense: false })
-          : XLSX.read(req.bytes, { type: 'array', cellNF: true, cellStyles: true, sheetStubs: true, dense: false });
+      const wb = req.csv
+        ? XLSX.read(csvText(req.bytes), { type: 'string', cellNF: true, cellStyles: true, sheetStubs: true, dense: false })
+        : XLSX.read(req.bytes, { type: 'array', cellNF: true, cellStyles: true, sheetStubs: true, dense: false });
       book = wb as unknown as Workbook;
       charts = null;
-      if (req.text !== null) keepCsvTimes(book);
+      if (req.csv) keepCsvTimes(book);
       reformatNumberCells(book, engine);
       return { id: req.id, ok: true, sheets: [], missing: countUncomputed(book) };
     }

@@ -25,6 +25,18 @@ describe('the preset catalog', () => {
     }
   });
 
+  it('runs no package of a scoped author by a bare name, and names the rows as given', () => {
+    const at = (key: string) => CONNECTOR_PRESETS.find((p) => p.presetKey === key)!;
+    for (const key of ['max', 'gigachat', 'dadata', 'ozon', 'wildberries', 'chestnyznak']) {
+      expect(at(key).command, key).toBeUndefined();
+      expect(at(key).soon, key).toBe(true);
+      expect(`${at(key).developerUrl ?? ''} ${at(key).docsUrl}`, key).not.toContain('npmjs.com');
+    }
+    expect(at('figma').developer).toBe('Framelink (community)');
+    expect(at('figma').methods?.find((m) => m.id === 'token')?.developer).toBe('Framelink (community)');
+    expect(at('telegram').hintUrl).toMatch(/^https:\/\//);
+  });
+
   it('lists for the eleven servers with default sets exactly the core’s tools', () => {
     for (const [key, tools] of Object.entries(PRESET_TOOLS)) expect(CONNECTOR_PRESETS.find((p) => p.presetKey === key)?.tools, key).toEqual(tools);
   });

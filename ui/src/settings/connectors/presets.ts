@@ -116,8 +116,16 @@ function npxServer(p: Omit<ConnectorPreset, 'developer' | 'developerUrl' | 'docs
   };
 }
 
+/**
+ * A community server published under its author's own package scope: listed, never run until that
+ * scope is known, since the bare name on the registry may be somebody else's package or none.
+ */
+function scopedServer(p: Omit<ConnectorPreset, 'developer' | 'developerUrl' | 'docsUrl' | 'supportUrl' | 'transport' | 'auth' | 'command' | 'logo' | 'soon'> & { docsUrl?: string }): ConnectorPreset {
+  return { ...p, soon: true, logo: `${p.presetKey}.svg`, developer: 'Сообщество', docsUrl: p.docsUrl ?? '', supportUrl: '', transport: 'local', auth: 'env' };
+}
+
 /** An adapter the application itself is to provide: listed, not connectable yet. */
-function ownAdapter(p: Pick<ConnectorPreset, 'presetKey' | 'name' | 'category' | 'icon' | 'desc' | 'long' | 'hint' | 'tools' | 'docsUrl'> & { envVar: string; secretLabel: string; hidden?: boolean; logo?: string }): ConnectorPreset {
+function ownAdapter(p: Pick<ConnectorPreset, 'presetKey' | 'name' | 'category' | 'icon' | 'desc' | 'long' | 'hint' | 'hintUrl' | 'tools' | 'docsUrl'> & { envVar: string; secretLabel: string; hidden?: boolean; logo?: string }): ConnectorPreset {
   return { ...p, soon: true, developer: 'Зорант', supportUrl: '', transport: 'local', auth: 'env' };
 }
 
@@ -211,6 +219,7 @@ export const CONNECTOR_PRESETS: readonly ConnectorPreset[] = Object.freeze([
     envVar: 'TELEGRAM_BOT_TOKEN',
     secretLabel: 'Bot token',
     hint: 'Получите токен у @BotFather',
+    hintUrl: 'https://t.me/BotFather',
     docsUrl: 'https://core.telegram.org/bots',
     tools: ['send_message', 'get_updates'],
   }),
@@ -223,7 +232,7 @@ export const CONNECTOR_PRESETS: readonly ConnectorPreset[] = Object.freeze([
     desc: 'Макеты, переменные и картинки',
     long: 'Агент берёт контекст макета: структуру, узлы, переменные и картинки. Два способа: личный токен с сервером сообщества (работает всегда и на любом тарифе) или официальный локальный сервер запущенного приложения Figma (без токена и с бо́льшими возможностями).',
     soon: true,
-    developer: community('figma-developer-mcp'),
+    developer: 'Framelink (community)',
     developerUrl: npm('figma-developer-mcp'),
     docsUrl: npm('figma-developer-mcp'),
     supportUrl: '',
@@ -243,7 +252,7 @@ export const CONNECTOR_PRESETS: readonly ConnectorPreset[] = Object.freeze([
         summary: 'Работает всегда, даже когда Figma закрыта. Нужен личный токен — он может протухнуть или лишиться прав.',
         pros: ['Не нужна запущенная Figma', 'Работает на любом тарифе'],
         cons: ['Нужно создать и вставить токен', 'Умеет только читать файл по ссылке'],
-        developer: community('figma-developer-mcp'),
+        developer: 'Framelink (community)',
         developerUrl: npm('figma-developer-mcp'),
         transport: 'local',
         command: ['npx', '-y', 'figma-developer-mcp@0.13.2', '--stdio'],
@@ -379,64 +388,52 @@ export const CONNECTOR_PRESETS: readonly ConnectorPreset[] = Object.freeze([
       { env: 'KAITEN_API_TOKEN', label: 'API-токен', secret: true, hint: 'Kaiten → Профиль → API-ключ' },
     ],
   }),
-  npxServer({
+  scopedServer({
     presetKey: 'max',
     name: 'MAX',
     category: 'Мессенджеры',
     icon: 'MAX',
     desc: 'Сообщения и медиа через бота',
     long: 'Бот мессенджера MAX: отправляет сообщения и медиа, читает обновления. Сервер сообщества работает на вашем компьютере, версия закреплена.',
-    soon: true,
-    pkg: 'mcp-max-messenger',
-    version: '1.2.2',
     envVar: 'MAX_TOKEN',
     secretLabel: 'Токен бота',
     hint: 'MAX → Мастер-бот → токен',
     hintUrl: 'https://max.ru/masterbot',
     tools: tools('max'),
   }),
-  npxServer({
+  scopedServer({
     presetKey: 'gigachat',
     name: 'GigaChat',
     category: 'Модели',
     icon: 'GC',
     desc: 'Чат и генерация изображений (Сбер)',
     long: 'GigaChat от Сбера как инструмент агента: чат, эмбеддинги и генерация изображений. Сервер сообщества, версия закреплена.',
-    soon: true,
-    pkg: 'gigachat-mcp',
-    version: '3.0.1',
     envVar: 'GIGACHAT_AUTH_KEY',
     secretLabel: 'Authorization key (Base64)',
     hint: 'GigaChat API → Authorization key',
     docsUrl: 'https://developers.sber.ru/docs/ru/gigachat/api/overview',
     tools: ['chat', 'embed_text', 'generate_image', 'list_models', 'get_balance'],
   }),
-  npxServer({
+  scopedServer({
     presetKey: 'dadata',
     name: 'DaData',
     category: 'Данные',
     icon: 'DD',
     desc: 'Адреса, компании и реквизиты',
     long: 'Стандартизация адресов, поиск компаний по ИНН и банковских реквизитов: чистые данные для CRM и документов. Сервер сообщества, версия закреплена.',
-    soon: true,
-    pkg: 'dadata-mcp',
-    version: '1.0.6',
     envVar: 'DADATA_API_KEY',
     secretLabel: 'API-ключ',
     hint: 'DaData → Профиль → API-ключ',
     docsUrl: 'https://dadata.ru/api/',
     tools: tools('dadata'),
   }),
-  npxServer({
+  scopedServer({
     presetKey: 'ozon',
     name: 'Ozon Seller',
     category: 'Маркетплейсы',
     icon: 'OZ',
     desc: 'Товары, цены и заказы',
     long: 'Товары, цены, остатки и заказы продавца. Сервер сообщества, версия закреплена. Понадобятся два ключа из личного кабинета продавца: Client-Id и Api-Key.',
-    soon: true,
-    pkg: 'mcp-ozon-seller',
-    version: '1.0.0',
     hint: 'Ozon Seller → Настройки → API-ключи (Client-Id + Api-Key)',
     docsUrl: 'https://docs.ozon.ru/api/seller/',
     tools: tools('ozon'),
@@ -445,16 +442,13 @@ export const CONNECTOR_PRESETS: readonly ConnectorPreset[] = Object.freeze([
       { env: 'OZON_API_KEY', label: 'Api-Key', secret: true, hint: 'API-ключ (UUID) из ЛК Ozon Seller' },
     ],
   }),
-  npxServer({
+  scopedServer({
     presetKey: 'wildberries',
     name: 'Wildberries',
     category: 'Маркетплейсы',
     icon: 'WB',
     desc: 'Карточки, цены и заказы',
     long: 'Карточки товаров, цены, остатки, заказы, статистика и ответы на отзывы. Сервер сообщества работает на вашем компьютере, версия закреплена.',
-    soon: true,
-    pkg: 'wildberries-mcp',
-    version: '3.1.0',
     envVar: 'WB_API_TOKEN',
     secretLabel: 'API-токен',
     hint: 'ЛК Wildberries → Настройки → Доступ к API',
@@ -559,16 +553,13 @@ export const CONNECTOR_PRESETS: readonly ConnectorPreset[] = Object.freeze([
     docsUrl: 'https://developer.tbank.ru/invest/',
     tools: tools('tinvest'),
   }),
-  npxServer({
+  scopedServer({
     presetKey: 'chestnyznak',
     name: 'Честный Знак',
     category: 'Учёт',
     icon: 'ЧЗ',
     desc: 'Маркировка и коды товаров',
     long: 'Система маркировки «Честный Знак» (True API): проверка кодов маркировки, статус товаров, остатки на складе и данные участников. Сервер сообщества, версия закреплена. JWT готовится отдельно (с квалифицированной электронной подписью) и передаётся путём к файлу.',
-    soon: true,
-    pkg: 'mcp-chestnyi-znak',
-    version: '0.1.1',
     hint: 'Честный Знак → УКЭП → JWT-токен в файл',
     docsUrl: 'https://честныйзнак.рф/business/doc/',
     tools: ['chz_doc_list', 'chz_cis_search', 'chz_product_info', 'chz_warehouse_balance', 'chz_participant_check'],

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { X } from 'lucide-react';
 import { isWebBuild } from '../../store/layout';
+import { COINS_ENABLED } from '../brand/brand';
 import { DownloadIcon } from '../icons/glyphs';
 import {
   dismissPromo,
@@ -18,7 +19,7 @@ import {
 import styles from './bottom.module.css';
 
 const onDesktopWeb = () => isWebBuild() && isDesktopSystem(navigator.userAgent, navigator.platform ?? '');
-const tip = promoTip(true);
+const tip = promoTip(COINS_ENABLED);
 
 export function DownloadPromoBanner() {
   const [installed, setInstalled] = useState<boolean | null>(storedInstalled);

@@ -9,6 +9,7 @@ import { Icon } from '../icons';
 import { SITE_PAGES } from '../../store/site-pages';
 import { isTeamSeenLocally, SITE_PAGE_ICONS, useSitePagesVisible } from '../nav/menu-utils';
 import { openPanel } from '../kit/panel-hosts';
+import { COINS_ENABLED } from '../brand/brand';
 import styles from './bottom.module.css';
 
 // The user menu's rows that depend on the account: its team, scheduled tasks,
@@ -73,8 +74,8 @@ export function MenuFeatureRows({ className, onClose, part = 'schedules' }: { cl
       </Row>
     );
   }
-  // prices in zolts are on in every build of this page
-  if (!keys) return null;
+  // keys are bought in zolts: a build that shows no zolt prices offers none
+  if (!keys || !COINS_ENABLED) return null;
   return (
     <Row
       className={className}

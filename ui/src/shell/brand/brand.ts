@@ -1,10 +1,11 @@
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
-import { REGULAR_PRODUCT_NAME, uiVariant, variantLogo, variantLogoAlt, variantProductName } from '../../features/variant';
+import { COINS_ENABLED, REGULAR_PRODUCT_NAME, uiVariant, variantFeature, variantLogo, variantLogoAlt, variantProductName } from '../../features/variant';
 
 // Whose product the page shows: a build variant's brand wins over the contour's.
 
 export const PRODUCT_NAME = REGULAR_PRODUCT_NAME;
+export { COINS_ENABLED };
 
 export interface BrandRecord {
   productName?: string;
@@ -35,6 +36,9 @@ const isBrand = (v: unknown): v is BrandRecord => Boolean(v) && typeof v === 'ob
 
 /** The build variant's brand, fixed at load; null in the regular build. */
 const VARIANT_BRAND: BrandRecord | null = uiVariant ? { productName: variantProductName, logo: variantLogo, logoAlt: variantLogoAlt } : null;
+
+export const canUsePlatformServices = (s: { platformServicesAllowed?: unknown }): boolean =>
+  variantFeature('platformServices') && s.platformServicesAllowed !== false;
 
 export function useBrand(): Brand {
   const contour = useStore(appStore, (s) => s.contourBrand);

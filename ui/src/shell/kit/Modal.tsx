@@ -81,9 +81,9 @@ export function DialogSecondaryButton({ children, onClick, testId, disabled, ext
   );
 }
 
-export function DialogPrimaryButton({ children, onClick, disabled, testId }: DialogButtonProps & { disabled?: boolean }) {
+export function DialogPrimaryButton({ children, onClick, disabled, testId, extra }: DialogButtonProps & { disabled?: boolean; extra?: Record<string, string> }) {
   return (
-    <button type="button" className={`${styles.button} ${styles.primary}`} disabled={disabled} data-testid={testId} onClick={onClick}>
+    <button type="button" className={`${styles.button} ${styles.primary}`} disabled={disabled} data-testid={testId} onClick={onClick} {...extra}>
       {children}
     </button>
   );

@@ -8,6 +8,8 @@ import { IS_MAC } from '../shortcuts/shortcut-table';
 import { useBrand } from '../brand/brand';
 import { pageRunAction } from '../shortcuts/page-shortcuts';
 import { pageMenu, type PageMenuSection } from './page-menu';
+import { showAboutPanel } from '../about/about-panel';
+import { variantFeature } from '../../features/variant';
 import styles from './AppMenu.module.css';
 
 const bridge = createBridgeAccess();
@@ -33,9 +35,11 @@ function standard(role: StandardAction): (() => void) | null {
   }
 }
 
-/** The hooks the core answers for the page-drawn menu: the diagnostics report. */
+/** The hooks the core answers for the page-drawn menu: the diagnostics report, and the about panel the page draws from the core's record. */
 function hook(name: CoreHook): (() => void) | null {
-  return name === 'support' && bridge.offers('appSupport') ? () => void quiet(bridge, 'appSupport', [], undefined) : null;
+  if (name === 'support') return bridge.offers('appSupport') ? () => void quiet(bridge, 'appSupport', [], undefined) : null;
+  if (name === 'showAbout') return bridge.offers('appAbout') ? () => void quiet(bridge, 'appAbout', [], null).then(showAboutPanel) : null;
+  return null;
 }
 
 function Section({ section, close }: { section: PageMenuSection; close: () => void }) {
@@ -51,7 +55,8 @@ function Section({ section, close }: { section: PageMenuSection; close: () => vo
         if (e.key === 'ArrowLeft') setOpen(false);
       }}
     >
-      <MenuItem hasSubmenu onClick={() => setOpen((v) => !v)} testId={`app-menu-${section.label}`}>
+      {/* the pointer opened it on its way in: a click keeps it open rather than closing it again */}
+      <MenuItem hasSubmenu onClick={() => setOpen(true)} testId={`app-menu-${section.label}`}>
         {section.label}
       </MenuItem>
       <FloatingMenu rect={rect} placement="submenu" minWidth={240}>
@@ -89,7 +94,7 @@ export function AppMenu() {
   useMenuOutsidePress(open, anchor, close);
   // built when opened: a closed menu draws nothing of it
   const sections = useMemo(
-    () => (open ? pageMenu({ isMac: IS_MAC, productName: brand.productName, introTour: true, runAction: (n) => pageRunAction(n), standard, hook }) : []),
+    () => (open ? pageMenu({ isMac: IS_MAC, productName: brand.productName, introTour: variantFeature('introTour'), runAction: (n) => pageRunAction(n), standard, hook }) : []),
     [open, brand.productName],
   );
   return (

@@ -12,7 +12,7 @@ import { MenuFeatureRows, SitePageRows } from '../bottom/menu-rows';
 import { TeamRequestsBadge, useSitePagesVisible } from './menu-utils';
 import { AvatarMenuChip, ProfileAvatar, useCanEditAvatar } from '../bottom/Avatar';
 import { DownloadPromoIcon } from '../bottom/DownloadPromo';
-import { PRODUCT_NAME, rebrandText, useBrand } from '../brand/brand';
+import { COINS_ENABLED, PRODUCT_NAME, rebrandText, useBrand } from '../brand/brand';
 import { ReferralMenuRow } from '../../start/ReferralSurfaces';
 import { canShowIntroTour } from '../../start/tour/IntroController';
 import { openPanel } from '../kit/panel-hosts';
@@ -55,9 +55,6 @@ interface User {
 }
 
 const close = () => appStore.setState({ userMenuOpen: false });
-
-/** Prices and balances are in zolts in every build of this page. */
-export const COINS_ENABLED = true;
 
 /** A balance as the menu shows it: whole zolts grouped by thousands, or a dash. */
 export function balanceText(balance: unknown): string {
@@ -178,7 +175,7 @@ const canUseDirectRequests = (s: { introAllowed?: unknown; directAllowed?: unkno
 export function AdvancedMenuSection({ className, onClose }: { className: string; onClose: () => void }) {
   const [open, setOpen] = useState(false);
   const body = useRef<HTMLDivElement>(null);
-  const keys = useStore(appStore, (s) => s.apiKeysEnabled === true);
+  const keys = useStore(appStore, (s) => s.apiKeysEnabled === true) && COINS_ENABLED;
   const direct = useStore(appStore, (s) => canUseDirectRequests(s as never)) && typeof (globalThis as { zq?: unknown }).zq === 'object';
   // the row is there only where the tour may be shown: a build without it has none
   const tour = useStore(appStore, (s) => canShowIntroTour(s)) && document.documentElement.classList.contains('cloud-platform');

@@ -17,9 +17,8 @@ describe('shortcuts dialog', () => {
     const rows = [...document.querySelectorAll('li')].map((li) => li.textContent);
     expect(rows[0]).toBe('Поиск по чатам и перепискеCtrlKилиCtrlF');
     expect(rows[3]).toBe('Предыдущий или следующий чатAlt↑илиAlt↓');
-    expect(rows).toHaveLength(12);
-    // editing a sent message with ↑ is off in this build, so the sheet does not offer it
-    expect(rows.some((r) => r.startsWith('Изменить своё последнее'))).toBe(false);
+    expect(rows).toHaveLength(13);
+    expect(rows.slice(9)).toEqual(['Отправить сообщениеEnterилиCtrlEnter', 'Перенос строки⇧Enter', 'Изменить своё последнее сообщение (в пустом поле)↑', 'Меню команд в поле ввода/']);
     expect(document.activeElement?.textContent).toBe('Понятно');
     expect(document.querySelector('[role=dialog]')?.getAttribute('aria-modal')).toBe('true');
   });

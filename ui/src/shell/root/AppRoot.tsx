@@ -5,6 +5,7 @@ import { CloseGuardModal } from '../dialogs/CloseGuardModal';
 import { HumanPairModal } from '../dialogs/HumanPairModal';
 import { FileDialog } from '../file-dialog/FileDialog';
 import { MessageBox } from '../message-box/MessageBox';
+import { AboutPanel } from '../about/AboutPanel';
 import { AppShell } from './AppShell';
 import { AfterFirstPaint } from './after-first-paint';
 import { CoreGoneBanner } from './CoreLink';
@@ -37,6 +38,7 @@ export function AppRoot() {
         <CloseGuardModal />
         <FileDialog />
         <MessageBox />
+        <AboutPanel />
       </ErrorBoundary>
       <AfterFirstPaint>
         <ErrorBoundary>

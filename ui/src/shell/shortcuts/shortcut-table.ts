@@ -1,5 +1,4 @@
-// The page's keyboard shortcuts as the shortcuts dialog lists them: only those
-// this build answers (editing a sent message with ↑ is off, so it is not listed).
+// The page's keyboard shortcuts as the shortcuts dialog lists them.
 
 export interface ShortcutRow {
   keys: readonly string[];
@@ -31,6 +30,7 @@ export function shortcutTable(isMac: boolean): readonly ShortcutRow[] {
     { keys: [mod, '/'], label: 'Эта подсказка' },
     { keys: ['Enter'], alt: [mod, 'Enter'], label: 'Отправить сообщение' },
     { keys: ['⇧', 'Enter'], label: 'Перенос строки' },
+    { keys: ['↑'], label: 'Изменить своё последнее сообщение (в пустом поле)' },
     { keys: ['/'], label: 'Меню команд в поле ввода' },
   ];
 }

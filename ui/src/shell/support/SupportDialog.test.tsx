@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { appStore } from '../../store/app-store';
-import { byText, cleanup, click, render, type } from '../test-dom';
+import { cleanup, click, render, type } from '../test-dom';
 import { SupportDialog } from './SupportDialog';
 import { feedbackResultText } from './support-report';
 
@@ -61,7 +61,8 @@ describe('the support dialog', () => {
     await act(async () => click(sent.act('send')!));
     expect(state()).toBe('sent');
     expect(document.body.textContent).toContain('Номер обращения: A-17. Разберёмся');
-    click(byText(document, 'button', 'Готово'));
+    expect(sent.act('done')?.textContent).toBe('Готово');
+    click(sent.act('done')!);
     expect(appStore.getState().supportOpen).toBe(false);
   });
 

@@ -27,7 +27,7 @@ export function SupportDialog({ report = supportReport() }: { report?: Report })
       <Modal title={result.title} description={result.text} onClose={closeSupport} marker="data-support-dialog">
         <div data-support-state="sent">
           <DialogButtonRow>
-            <DialogPrimaryButton onClick={closeSupport} testId="support-done">
+            <DialogPrimaryButton onClick={closeSupport} testId="support-done" extra={{ 'data-support-action': 'done' }}>
               Готово
             </DialogPrimaryButton>
           </DialogButtonRow>

@@ -97,8 +97,8 @@ def _errors(facts, row, limit):
         if cell.get("type") == "error" and (cell.get("error") or "").strip():
             code = cell["error"].strip()
         elif cell.get("formula"):
-            bare = _unquoted(cell["formula"])
-            code = next((c for c in _ERROR_CODES if c in bare), "")
+            # a code counts wherever it stands, a string literal included
+            code = next((c for c in _ERROR_CODES if c in cell["formula"]), "")
         if code:
             found.append((sheet["name"] + "!" + cell["addr"], code, cell.get("formula") or ""))
     rows = []

@@ -3,6 +3,10 @@ import { columnName } from '../formula-values';
 
 // Small office files built from their XML parts, for tests and benches.
 
+/** A Russian text in code page 1251, as a spreadsheet exports it: Cyrillic letters one byte each. */
+export const cp1251 = (text: string): Uint8Array =>
+  Uint8Array.from(text, (c) => (c === 'ё' ? 0xb8 : c === 'Ё' ? 0xa8 : c >= 'А' && c <= 'я' ? c.charCodeAt(0) - 0x350 : c.charCodeAt(0)));
+
 export const zip = (parts: Record<string, string | Uint8Array>): Uint8Array =>
   zipSync(Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, typeof v === 'string' ? strToU8(v) : v])));
 

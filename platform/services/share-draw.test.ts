@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { createShareDraw, plainHtml, tooDeep } from './share-draw.js';
+
+const ANSWER = '## Таблица\n\nГотово <b>:\n\n- Москва\n- Казань\n\n| дата | город |\n|---|---|\n| 2026-01-16 | Казань |\n\n**Итого**: 2';
+const nestedList = (levels: number) => Array.from({ length: levels }, (_, i) => `${' '.repeat(i * 2)}- уровень ${i}`).join('\n');
+// emphasis that never closes: quadratic for the Markdown drawer
+const EMPHASIS = `a${'*a'.repeat(50_000)}`;
+
+/** A timer the test fires itself: the drawing's limit runs out when the test says so. */
+function manualTimer() {
+  const armed: Array<{ fn: () => void; live: boolean }> = [];
+  return {
+    armed,
+    after: (_ms: number, fn: () => void) => {
+      const t = { fn, live: true };
+      armed.push(t);
+      return () => void (t.live = false);
+    },
+    async fireWhen(count: number): Promise<void> {
+      while (armed.length < count) await new Promise((r) => setImmediate(r));
+      const t = armed.at(-1)!;
+      if (t.live) t.fn();
+    },
+  };
+}
+
+describe('drawing a shared chat', () => {
+  it('draws a heading, a list and a table from their lines; raw HTML stays text', async () => {
+    const [html] = await createShareDraw().draw([ANSWER]);
+    expect(html).toContain('<h2>Таблица</h2>');
+    expect(html).toMatch(/<ul>\s*<li>Москва<\/li>\s*<li>Казань<\/li>\s*<\/ul>/);
+    expect(html).toMatch(/<th>дата<\/th>\s*<th>город<\/th>/);
+    expect(html).toMatch(/<td>2026-01-16<\/td>\s*<td>Казань<\/td>/);
+    expect(html).toContain('<strong>Итого</strong>: 2');
+    expect(html).toContain('Готово &lt;b&gt;:');
+  });
+
+  it.each([
+    ['100 KB of ">"', '>'.repeat(100_000), true],
+    ['1,000 nested list levels', nestedList(1000), true],
+    ['quotes nested 60 deep', `${'> '.repeat(60)}текст`, true],
+    ['a list three levels deep', nestedList(3), false],
+    ['a numbered list', '1. один\n2. два', false],
+    ['a rule of 80 dashes', '-'.repeat(80), false],
+    ['an indented code block', `    ${'x'.repeat(200)}`, false],
+  ])('knows %s as nested too deep: %s', (_n, text, deep) => {
+    expect(tooDeep(text)).toBe(deep);
+  });
+
+  it('shows a text past the time limit as plain text, draws the rest, and draws a snapshot once', async () => {
+    const timer = manualTimer();
+    const draw = createShareDraw({ after: timer.after });
+    const texts = ['# Начало', `${EMPHASIS}<script>`, '- конец'];
+    const drawing = draw.draw(texts);
+    // armed for the thread's start, for the first text once it is ready, and again once the first
+    // text is drawn: the second is on the thread now
+    await timer.fireWhen(3);
+    const html = await drawing;
+    expect(html).toEqual(['<h1>Начало</h1>', plainHtml(texts[1]!), '<ul>\n<li>конец</li>\n</ul>']);
+    expect(html[1]).toContain('&#60;script&#62;');
+    const armed = timer.armed.length;
+    expect(await draw.draw(texts)).toEqual(html);
+    expect(timer.armed.length).toBe(armed);
+  }, 30_000);
+
+  it('bounds every hostile text of a snapshot with the real limits', async () => {
+    const hostile = [
+      '>'.repeat(100_000),
+      nestedList(1000),
+      '['.repeat(200_000),
+      '*'.repeat(100_000),
+      `|${'a|'.repeat(2000)}\n|${'-|'.repeat(2000)}\n${`|${'b|'.repeat(2000)}\n`.repeat(100)}`,
+      EMPHASIS,
+    ];
+    const html = await createShareDraw().draw(['## Итог', ...hostile]);
+    expect(html[0]).toBe('<h2>Итог</h2>');
+    expect(html[1]).toBe(plainHtml(hostile[0]!));
+    expect(html[2]).toBe(plainHtml(hostile[1]!));
+    expect(html.at(-1)).toBe(plainHtml(EMPHASIS));
+  }, 60_000);
+});
