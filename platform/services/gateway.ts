@@ -2,13 +2,13 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { requireKey, type EngineTokens } from './engine-token.js';
 import { drained, isRecord, objectBody, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
-import { DEFAULT_MODEL_ID } from './models.js';
+import { DEFAULT_MODEL_ID, maxOutputOf } from './models.js';
 import { pacedText, plainTaskCall, toolNamesOf } from './mock-assistant.js';
 import { personWords } from './mock-conversation.js';
 import { quotedArgs, type CallFacts, type ScenarioQueue, type ScriptedCall, type Step } from './scenario.js';
 import { normalTaskId, type Turns } from './turns.js';
 import { forwardChat, type UpstreamConfig } from './upstream.js';
-import type { MeteredUsage } from './upstream-meter.js';
+import { usageBody, type MeteredUsage, type UsageRules } from './upstream-meter.js';
 import { DENIED_TEXT, SUBSTITUTED_HEADER, type TeamModelVerdict } from './team-model.js';
 import { DAYCARDS_CHAT_ID, type DayCardsStandIn } from './day-cards.js';
 
@@ -124,12 +124,17 @@ export function usageOf(call: ScriptedCall, messages: unknown[]): MeteredUsage {
   return call.usage ? { ...call.usage, reasoning_tokens: estimateTokens(reasoning) } : estimatedUsage(messages, out, reasoning);
 }
 
-function usageBody(u: ReturnType<typeof usageOf>) {
+/**
+ * What an outside model's answer to this request can have used: no more input tokens than the
+ * request has characters (its tools among them), no more output than its `max_tokens`, or the
+ * model's own longest answer when it names none.
+ */
+export function usageLimits(body: Record<string, unknown>, model: string): Pick<UsageRules, 'input' | 'output'> {
+  const tools = Array.isArray(body.tools) ? JSON.stringify(body.tools).length : 0;
+  const cap = body.max_tokens;
   return {
-    prompt_tokens: u.prompt_tokens,
-    completion_tokens: u.completion_tokens,
-    total_tokens: u.prompt_tokens + u.completion_tokens,
-    completion_tokens_details: { reasoning_tokens: u.reasoning_tokens },
+    input: JSON.stringify(body.messages ?? []).length + tools,
+    output: typeof cap === 'number' && Number.isInteger(cap) && cap > 0 ? cap : maxOutputOf(model),
   };
 }
 
@@ -296,9 +301,11 @@ export function createGateway(deps: GatewayDeps) {
     const scripted = taken && withQuotes(taken, messages);
     if (!scripted && deps.upstream) {
       req.note.source = 'upstream';
-      const { measure: m } = await forwardChat(deps.upstream, body, res, aborted.signal);
+      const estimate = (out: number, reasoning: number) => estimatedUsage(messages, out, reasoning);
+      const rules = { ...usageLimits(body, verdict.substituted ?? facts.model), estimate };
+      const { measure: m } = await forwardChat(deps.upstream, body, res, aborted.signal, rules);
       // an outside model's answer is priced as a scripted one: by the usage it reports, else by an estimate
-      if (m) deps.turns.noteUsage(taskId, m.usage ?? estimatedUsage(messages, m.out, m.reasoning));
+      if (m) deps.turns.noteUsage(taskId, m.usage ?? estimate(m.out, m.reasoning), { replaced: m.replaced });
       return;
     }
     req.note.source = scripted ? 'scripted' : 'default';

@@ -27,6 +27,11 @@ const SLOTS: Slot[] = [
 
 export const DEFAULT_MODEL_ID = SLOTS[0]!.id;
 
+/** The longest answer a slot gives; a model not in the catalog is allowed the longest of any. */
+export function maxOutputOf(model: string): number {
+  return SLOTS.find((s) => s.id === model)?.max_output ?? Math.max(...SLOTS.map((s) => s.max_output));
+}
+
 /** The gateway's catalog reply of a free-plan account: eight slots, one locked model, the «Лучшее» item. */
 export function defaultCatalog(): Record<string, unknown> {
   return {

@@ -15,6 +15,8 @@ export interface TurnRow {
   cache_read_tokens: number;
   cache_creation_tokens: number;
   reasoning_tokens: number;
+  /** Calls whose reported usage they cannot have had, priced by the gateway's estimate instead. */
+  replaced_usage: number;
   /** Null while the billing group is open: an unmeasured price is not 0. */
   coins: number | null;
   settled: boolean;
@@ -56,6 +58,7 @@ export function createTurns(deps: {
         cache_read_tokens: 0,
         cache_creation_tokens: 0,
         reasoning_tokens: 0,
+        replaced_usage: 0,
         coins: null,
         settled: false,
         complete_task: false,
@@ -69,7 +72,11 @@ export function createTurns(deps: {
   }
 
   /** Counts one model call into its task's group; calls without a valid task id are not billed to any task. */
-  function noteUsage(rawTaskId: unknown, usage: { prompt_tokens: number; completion_tokens: number; reasoning_tokens?: number }): void {
+  function noteUsage(
+    rawTaskId: unknown,
+    usage: { prompt_tokens: number; completion_tokens: number; reasoning_tokens?: number },
+    o: { replaced?: boolean } = {},
+  ): void {
     const taskId = normalTaskId(rawTaskId);
     if (!taskId) return;
     if (waived.has(taskId)) return;
@@ -79,6 +86,7 @@ export function createTurns(deps: {
     row.input_tokens += usage.prompt_tokens;
     row.output_tokens += usage.completion_tokens;
     row.reasoning_tokens += usage.reasoning_tokens ?? 0;
+    if (o.replaced) row.replaced_usage += 1;
   }
 
   function list(req: ServiceRequest, res: ServerResponse): void {

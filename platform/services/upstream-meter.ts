@@ -1,46 +1,73 @@
 // What the gateway learns of an outside model's answer while it relays it: the usage the model
-// reports, and how much it wrote, for an estimate when it reports none. Nothing is held back.
+// reports, whether it answered at all, and how much it wrote, for an estimate when it reports no
+// usage or one it cannot have had. Only a usage it cannot have had is changed on the way.
 import { isRecord } from './http-util.js';
 import type { Usage } from './scenario.js';
 
 export type MeteredUsage = Usage & { reasoning_tokens: number };
 
 export interface Measure {
-  /** The usage the model reported, or null when it reported none worth a price. */
+  /** The usage the answer carried on and is priced by; null when the model reported none. */
   usage: MeteredUsage | null;
+  /** The model reported a usage it cannot have had, and the estimate took its place. */
+  replaced: boolean;
+  /** A choice brought text, reasoning or a tool call, or the answer gave a finish reason. */
+  answered: boolean;
   /** Characters of answer text and tool calls, and of reasoning. */
   out: number;
   reasoning: number;
 }
 
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
+/** The most a call can have used, and the gateway's own figure for what it wrote. */
+export interface UsageRules {
+  /** Input tokens: no token is shorter than one character of the request. */
+  input: number;
+  /** Output tokens, hidden reasoning included: the answer's cap. */
+  output: number;
+  estimate(out: number, reasoning: number): MeteredUsage;
+}
+
+const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : null);
 const len = (v: unknown): number => (typeof v === 'string' ? v.length : 0);
 
-/** A usage record as OpenAI-compatible servers send it; one that counts no token is no report. */
-export function reportedUsage(raw: unknown): MeteredUsage | null {
+/**
+ * A usage record as OpenAI-compatible servers send it, when the call can have used it: numbers
+ * that count something and stay within the request's size and the answer's cap.
+ */
+export function plausibleUsage(raw: unknown, limits: Pick<UsageRules, 'input' | 'output'>): MeteredUsage | null {
   if (!isRecord(raw)) return null;
   const prompt_tokens = count(raw.prompt_tokens);
   const completion_tokens = count(raw.completion_tokens);
-  if (prompt_tokens + completion_tokens === 0) return null;
+  if (prompt_tokens === null || completion_tokens === null || prompt_tokens + completion_tokens === 0) return null;
+  if (prompt_tokens > limits.input || completion_tokens > limits.output) return null;
   const details = isRecord(raw.completion_tokens_details) ? raw.completion_tokens_details : {};
-  return { prompt_tokens, completion_tokens, reasoning_tokens: count(details.reasoning_tokens) };
+  return { prompt_tokens, completion_tokens, reasoning_tokens: Math.min(count(details.reasoning_tokens) ?? 0, completion_tokens) };
+}
+
+/** A usage as the answer's `usage` field carries it. */
+export function usageBody(u: MeteredUsage) {
+  return {
+    prompt_tokens: u.prompt_tokens,
+    completion_tokens: u.completion_tokens,
+    total_tokens: u.prompt_tokens + u.completion_tokens,
+    completion_tokens_details: { reasoning_tokens: u.reasoning_tokens },
+  };
 }
 
 /** Adds what one streamed delta or one whole message wrote. */
-function tally(m: Measure, part: unknown): void {
+function tally(m: Measure, choice: Record<string, unknown>, field: 'delta' | 'message'): void {
+  if (choice.finish_reason) m.answered = true;
+  const part = choice[field];
   if (!isRecord(part)) return;
+  const before = m.out + m.reasoning;
   m.out += len(part.content);
   m.reasoning += len(part.reasoning_content) + len(part.reasoning);
-  for (const call of Array.isArray(part.tool_calls) ? part.tool_calls : []) {
+  const calls = Array.isArray(part.tool_calls) ? part.tool_calls : [];
+  for (const call of calls) {
     const fn = isRecord(call) && isRecord(call.function) ? call.function : {};
     m.out += len(fn.name) + len(fn.arguments);
   }
-}
-
-function take(m: Measure, answer: unknown, field: 'delta' | 'message'): void {
-  if (!isRecord(answer)) return;
-  m.usage = reportedUsage(answer.usage) ?? m.usage;
-  for (const choice of Array.isArray(answer.choices) ? answer.choices : []) if (isRecord(choice)) tally(m, choice[field]);
+  if (calls.length > 0 || m.out + m.reasoning > before) m.answered = true;
 }
 
 const parsed = (text: string): unknown => {
@@ -52,33 +79,49 @@ const parsed = (text: string): unknown => {
 };
 
 /**
- * A meter fed the answer's bytes as they pass: an event stream is read line by line as it comes,
- * a whole answer is read once it has ended.
+ * A meter the answer's bytes pass through. An event stream goes on line by line as its lines end,
+ * a whole answer once it has ended; a usage the call cannot have had goes on as the estimate, so
+ * the engine counts what the gateway priced.
  */
-export function createMeter(stream: boolean) {
-  const m: Measure = { usage: null, out: 0, reasoning: 0 };
+export function createMeter(stream: boolean, rules: UsageRules) {
+  const m: Measure = { usage: null, replaced: false, answered: false, out: 0, reasoning: 0 };
   const decoder = new TextDecoder();
   let tail = '';
-  const line = (raw: string): void => {
+
+  /** Takes one answer object; the text it goes on as when its usage had to be replaced. */
+  const take = (answer: unknown, field: 'delta' | 'message'): string | null => {
+    if (!isRecord(answer)) return null;
+    for (const choice of Array.isArray(answer.choices) ? answer.choices : []) if (isRecord(choice)) tally(m, choice, field);
+    if (!isRecord(answer.usage)) return null;
+    const reported = plausibleUsage(answer.usage, rules);
+    // a server that repeats its usage on every chunk is judged by the last one
+    m.usage = reported ?? rules.estimate(m.out, m.reasoning);
+    m.replaced = reported === null;
+    return reported ? null : JSON.stringify({ ...answer, usage: usageBody(m.usage) });
+  };
+  const line = (raw: string): string => {
     const s = raw.trim();
-    if (!s.startsWith('data:')) return;
+    if (!s.startsWith('data:')) return raw;
     const data = s.slice(5).trim();
-    if (data && data !== '[DONE]') take(m, parsed(data), 'delta');
+    if (!data || data === '[DONE]') return raw;
+    const changed = take(parsed(data), 'delta');
+    return changed === null ? raw : `data: ${changed}${raw.endsWith('\r') ? '\r' : ''}`;
   };
   return {
-    feed(chunk: Uint8Array): void {
+    /** What of the answer goes on to the caller now. */
+    feed(chunk: Uint8Array): string {
       tail += decoder.decode(chunk, { stream: true });
-      if (!stream) return;
+      if (!stream) return '';
       const lines = tail.split('\n');
       tail = lines.pop() ?? '';
-      for (const l of lines) line(l);
+      return lines.map((l) => `${line(l)}\n`).join('');
     },
-    end(): Measure {
-      tail += decoder.decode();
-      if (stream) line(tail);
-      else take(m, parsed(tail), 'message');
+    /** The rest of the answer once it has ended, and what it measured. */
+    end(): { rest: string; measure: Measure } {
+      const text = tail + decoder.decode();
       tail = '';
-      return m;
+      const rest = stream ? line(text) : (take(parsed(text), 'message') ?? text);
+      return { rest, measure: m };
     },
   };
 }

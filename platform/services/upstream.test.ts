@@ -2,9 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT, TASK, call, events, withServices } from '../../tests/support/services-harness.js';
-import { estimatedUsage } from './gateway.js';
-import { upstreamAddress } from './upstream.js';
-import { createMeter } from './upstream-meter.js';
+import { estimatedUsage, usageLimits } from './gateway.js';
+import { SAVED_CONTINUE_TEXT } from '../../src/lib/shared/turn-failures.js';
+import { KEY_REFUSED_STATUS, KEY_REFUSED_TEXT, UNREACHABLE_TEXT, upstreamAddress } from './upstream.js';
+import { createMeter, plausibleUsage, usageBody } from './upstream-meter.js';
 
 const CHAT = '/zorant/llm/v1/chat/completions';
 
@@ -58,7 +59,8 @@ afterEach(async () => {
   await new Promise<void>((r) => fake.close(() => r()));
 });
 
-const MESSAGES = [{ role: 'user', content: 'hi' }];
+// a request long enough for the usage the servers below report
+const MESSAGES = [{ role: 'user', content: 'Сведи итоги квартала в одну таблицу. '.repeat(20) }];
 const ask = (body: Record<string, unknown>) =>
   call(svc!.url, 'POST', CHAT, {
     body: { model: 'claude_sonnet_5_5', messages: MESSAGES, ...body },
@@ -97,15 +99,6 @@ describe('forwarding to an upstream', () => {
     expect(seen).toEqual([]);
   });
 
-  it('answers 502 with a Russian message when the upstream is down', async () => {
-    await new Promise<void>((r) => fake.close(() => r()));
-    fake = createServer();
-    svc = await withServices({ upstream: { url: fakeUrl, key: 'k' } });
-    const res = await ask({ stream: true });
-    expect(res.status).toBe(502);
-    expect(res.json.error.message).toMatch(/^Внешний сервер моделей/);
-  });
-
   it.each([
     ['http://h/v1', 'http://h/v1/chat/completions'],
     ['http://h/v1///', 'http://h/v1/chat/completions'],
@@ -124,6 +117,41 @@ describe('forwarding to an upstream', () => {
   });
 });
 
+// what the engine and the page read as the person's own sign-in having lapsed
+const SIGN_IN = /40[13]|unauthori[sz]|unauthenticated|x-api-key|сессия входа|войдите в аккаунт|не вошли в аккаунт|войти заново/i;
+
+describe('an outside server that fails, told truly', () => {
+  it.each([401, 403])('answers its %i with a refusal of the key that reads as no sign-in, asked once and billed nothing', async (status) => {
+    answer = (_body, res) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: `${status} Unauthorized: invalid x-api-key`, type: 'invalid_request_error' } }));
+    };
+    svc = await withServices({ upstream: { url: fakeUrl, key: 'k' } });
+    const res = await ask({ stream: true });
+    expect(res.status).toBe(KEY_REFUSED_STATUS);
+    // the engine repeats 408, 429 and the 5xx, and takes 401 and 403 for the person's own sign-in
+    expect([401, 403, 408, 429]).not.toContain(res.status);
+    expect(res.status).toBeLessThan(500);
+    expect(res.json.error.message).toBe(KEY_REFUSED_TEXT);
+    expect(res.text).not.toMatch(SIGN_IN);
+    expect(seen).toHaveLength(1);
+    expect(await turnRow()).toBeNull();
+  });
+
+  it('answers for an address where no server listens with a text that offers to go on', async () => {
+    await new Promise<void>((r) => fake.close(() => r()));
+    fake = createServer();
+    svc = await withServices({ upstream: { url: fakeUrl, key: 'k' } });
+    const res = await ask({ stream: true });
+    expect(res.status).toBe(502);
+    expect(res.json.error.message).toBe(UNREACHABLE_TEXT);
+    expect(res.json.error.message).not.toMatch(/[A-Z][a-z]+Error/);
+    // the page offers to go on from a failure whose text ends so
+    expect(res.json.error.message.endsWith(SAVED_CONTINUE_TEXT)).toBe(true);
+    expect(await turnRow()).toBeNull();
+  });
+});
+
 describe('the price of an outside model\'s answer', () => {
   const whole = (usage?: unknown) => (_body: any, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'application/json' });
@@ -137,17 +165,32 @@ describe('the price of an outside model\'s answer', () => {
     res.end('data: [DONE]\n\n');
   };
   const estimate = estimatedUsage(MESSAGES, 'снаружи'.length, 0);
+  const IMPOSSIBLE = { prompt_tokens: 1.2e14, completion_tokens: 30, total_tokens: 1.2e14 + 30 };
+  const byEstimate = { input_tokens: estimate.prompt_tokens, output_tokens: estimate.completion_tokens };
 
   it.each([
-    ['a stream that reports its usage in its last chunk', true, streamed(USAGE), { input_tokens: 120, output_tokens: 30, reasoning_tokens: 10 }],
-    ['a whole answer with its usage', false, whole(USAGE), { input_tokens: 120, output_tokens: 30, reasoning_tokens: 10 }],
-    ['a stream without usage, by an estimate', true, streamed(), { input_tokens: estimate.prompt_tokens, output_tokens: estimate.completion_tokens }],
-    ['a whole answer whose usage counts nothing, by an estimate', false, whole({ prompt_tokens: 0, completion_tokens: 0 }), { input_tokens: estimate.prompt_tokens, output_tokens: estimate.completion_tokens }],
+    ['a stream that reports its usage in its last chunk', true, streamed(USAGE), { input_tokens: 120, output_tokens: 30, reasoning_tokens: 10, replaced_usage: 0 }],
+    ['a whole answer with its usage', false, whole(USAGE), { input_tokens: 120, output_tokens: 30, reasoning_tokens: 10, replaced_usage: 0 }],
+    ['a stream without usage, by an estimate', true, streamed(), { ...byEstimate, replaced_usage: 0 }],
+    ['a whole answer whose usage counts nothing, by an estimate', false, whole({ prompt_tokens: 0, completion_tokens: 0 }), { ...byEstimate, replaced_usage: 1 }],
+    ['a stream whose usage it cannot have had, by an estimate', true, streamed(IMPOSSIBLE), { ...byEstimate, replaced_usage: 1 }],
+    ['a whole answer whose usage it cannot have had, by an estimate', false, whole(IMPOSSIBLE), { ...byEstimate, replaced_usage: 1 }],
   ])('%s is counted into its task', async (_name, stream, play, row) => {
     answer = play;
     svc = await withServices({ upstream: { url: fakeUrl, key: 'k' } });
     expect((await ask({ stream })).status).toBe(200);
     expect(await turnRow()).toMatchObject(row);
+  });
+
+  it('passes on the usage it priced in place of one the call cannot have had, and the rest as it came', async () => {
+    answer = streamed(IMPOSSIBLE);
+    svc = await withServices({ upstream: { url: fakeUrl, key: 'k' } });
+    const stream = events((await ask({ stream: true })).text);
+    expect(stream).toEqual([OUTSIDE, STOP, { choices: [], usage: usageBody(estimate) }, '[DONE]']);
+    answer = whole(IMPOSSIBLE);
+    const body = (await ask({})).json;
+    expect(body.usage).toEqual(usageBody(estimate));
+    expect(body.choices[0].message.content).toBe('снаружи');
   });
 
   it('counts nothing for an upstream\'s refusal', async () => {
@@ -156,12 +199,57 @@ describe('the price of an outside model\'s answer', () => {
     expect(await turnRow()).toBeNull();
   });
 
-  it('reads the usage of a stream cut anywhere, inside a line or a letter', () => {
-    const bytes = new TextEncoder().encode(sse({ choices: [{ index: 0, delta: { content: 'ёж', reasoning_content: 'думаю' } }] }) + sse({ choices: [], usage: USAGE }) + 'data: [DONE]\n\n');
+  it('counts nothing for an answer that brought no choice, and passes it on as it came', async () => {
+    answer = (_body, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(sse({ id: 'x', choices: [] }));
+      res.write(sse({ id: 'x', choices: [], usage: USAGE }));
+      res.end('data: [DONE]\n\n');
+    };
+    svc = await withServices({ upstream: { url: fakeUrl, key: 'k' } });
+    const res = await ask({ stream: true });
+    expect(events(res.text)).toEqual([{ id: 'x', choices: [] }, { id: 'x', choices: [], usage: USAGE }, '[DONE]']);
+    expect(await turnRow()).toBeNull();
+  });
+
+  it('reads a stream cut anywhere, inside a line or a letter, and passes on what it read', () => {
+    const text = sse({ choices: [{ index: 0, delta: { content: 'ёж', reasoning_content: 'думаю' } }] }) + sse({ choices: [], usage: USAGE }) + 'data: [DONE]\n\n';
+    const bytes = new TextEncoder().encode(text);
+    const rules = { input: 1000, output: 1000, estimate: () => ({ prompt_tokens: 1, completion_tokens: 1, reasoning_tokens: 0 }) };
     for (const size of [1, 7, bytes.length]) {
-      const meter = createMeter(true);
-      for (let i = 0; i < bytes.length; i += size) meter.feed(bytes.subarray(i, i + size));
-      expect(meter.end()).toEqual({ usage: { prompt_tokens: 120, completion_tokens: 30, reasoning_tokens: 10 }, out: 2, reasoning: 5 });
+      const meter = createMeter(true, rules);
+      let passed = '';
+      for (let i = 0; i < bytes.length; i += size) passed += meter.feed(bytes.subarray(i, i + size));
+      const { rest, measure } = meter.end();
+      expect(passed + rest).toBe(text);
+      expect(measure).toEqual({ usage: { prompt_tokens: 120, completion_tokens: 30, reasoning_tokens: 10 }, replaced: false, answered: true, out: 2, reasoning: 5 });
     }
+  });
+});
+
+describe('a usage an outside model can have had', () => {
+  const size = JSON.stringify(MESSAGES).length;
+  const tools = [{ type: 'function', function: { name: 'terminal', description: 'Запускает команду', parameters: { type: 'object' } } }];
+  const withTools = size + JSON.stringify(tools).length;
+  const u = (prompt_tokens: unknown, completion_tokens: unknown, reasoning_tokens?: number) => ({
+    prompt_tokens,
+    completion_tokens,
+    ...(reasoning_tokens === undefined ? {} : { completion_tokens_details: { reasoning_tokens } }),
+  });
+
+  it.each([
+    ['a plausible one', { max_tokens: 100 }, u(120, 30, 10), { prompt_tokens: 120, completion_tokens: 30, reasoning_tokens: 10 }],
+    ['input of the request\'s whole size, its tools among it', { tools }, u(withTools, 30), { prompt_tokens: withTools, completion_tokens: 30, reasoning_tokens: 0 }],
+    ['input past the request\'s size', { tools }, u(withTools + 1, 30), null],
+    ['output past max_tokens', { max_tokens: 100 }, u(120, 101), null],
+    ['output past the model\'s max_output with no max_tokens', { model: 'gigachat_3_5_ultra' }, u(120, 16_001), null],
+    ['output within the model\'s max_output with no max_tokens', { model: 'gigachat_3_5_ultra' }, u(120, 16_000), { prompt_tokens: 120, completion_tokens: 16_000, reasoning_tokens: 0 }],
+    ['hidden reasoning within the cap under a short answer', { max_tokens: 4000 }, u(120, 3990, 3980), { prompt_tokens: 120, completion_tokens: 3990, reasoning_tokens: 3980 }],
+    ['zero', {}, u(0, 0), null],
+    ['non-numeric', {}, u('120', 30), null],
+    ['negative', {}, u(120, -5), null],
+  ])('%s', (_name, request, usage, taken) => {
+    const { model = 'claude_sonnet_5_5', ...rest } = request as Record<string, unknown> & { model?: string };
+    expect(plausibleUsage(usage, usageLimits({ messages: MESSAGES, ...rest }, model))).toEqual(taken);
   });
 });

@@ -44,7 +44,8 @@ class ModelServer:
     {"silent": True} sends the answer's head and then nothing while `hold` is clear; {"pause": s} waits s seconds after
     the first chunk; {"finish": "length"} ends the reply with that finish reason; {"headers": {...}} joins a streamed reply's headers;
     {"cut": True} breaks the reply off after its text (the body simply ends) and {"cut": "chunked"} does so inside a
-    chunked body, its last chunk never sent, as a connection cut mid-answer."""
+    chunked body, its last chunk never sent, as a connection cut mid-answer; {"empty": True} streams no choice at
+    all before its [DONE]."""
 
     def __init__(self):
         self.hold = threading.Event()
@@ -127,6 +128,9 @@ class ModelServer:
     def _chunks(reply):
         def delta(d, finish=None):
             return {"choices": [{"index": 0, "delta": d, "finish_reason": finish}]}
+        if reply.get("empty"):
+            yield {"choices": []}
+            return
         if reply.get("reasoning"):
             yield delta({"reasoning_content": reply["reasoning"]})
         text = reply.get("text") or ""

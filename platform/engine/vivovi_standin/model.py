@@ -102,6 +102,31 @@ def _timed_out(exc):
     return isinstance(exc, TimeoutError) or isinstance(getattr(exc, "reason", None), TimeoutError)
 
 
+EMPTY_TEXT = "Сервер модели несколько раз ответил ошибкой, повторы не помогли."
+
+
+class EmptyResponse(ModelError):
+    """A stream that ended with `[DONE]` and brought nothing of an answer: the server failed the
+    call, and a repeat may cure it as it may a server error."""
+
+    def __init__(self):
+        super().__init__(502, EMPTY_TEXT)
+
+    def surface(self):
+        return {"layer": "provider", "code": "empty_response", "retryable": True}
+
+
+def brings_answer(chunk):
+    """Whether a chunk carries any of an answer: text, reasoning, a tool call or a finish reason."""
+    for c in chunk.get("choices") or []:
+        delta = c.get("delta") if isinstance(c, dict) else None
+        if isinstance(c, dict) and c.get("finish_reason"):
+            return True
+        if isinstance(delta, dict) and any(delta.get(k) for k in ("content", "reasoning_content", "reasoning", "tool_calls")):
+            return True
+    return False
+
+
 def ends_answer(chunk):
     """Whether a chunk carries a finish reason: the answer is whole, whatever follows."""
     return any(isinstance(c, dict) and c.get("finish_reason") for c in chunk.get("choices") or [])
@@ -227,6 +252,7 @@ class ChatStream:
                 data = json.loads(resp.read() or b"{}")
                 self._put(("whole", data))
                 return
+            brought = False
             for raw in read_lines(resp, lambda: self._closed):
                 if self._closed:
                     break
@@ -236,6 +262,8 @@ class ChatStream:
                 payload = line[5:].strip()
                 if payload == "[DONE]":
                     self._ended = True
+                    if not brought:
+                        self._put(("error", EmptyResponse()))
                     break
                 try:
                     obj = json.loads(payload)
@@ -248,6 +276,7 @@ class ChatStream:
                     break
                 if isinstance(obj, dict):
                     self._ended = self._ended or ends_answer(obj)
+                    brought = brought or brings_answer(obj)
                     self._put(("chunk", obj))
             if not self._ended and not self._closed:
                 self._put(("error", StreamDropped()))

@@ -45,7 +45,7 @@ export interface UpstreamAnswer {
   reasoning?: string;
   /** Tool calls; `args` as a string is sent as is, broken JSON included. */
   tools?: { name: string; args: string | Record<string, unknown> }[];
-  /** The usage the server reports; `null` reports none. */
+  /** The usage the server reports, by default about four characters a token; `null` reports none. */
   usage?: { prompt_tokens: number; completion_tokens: number } | null;
   /** The body ends after the content, with neither a finish reason nor [DONE]. */
   cut?: boolean;
@@ -67,7 +67,10 @@ export interface OpenAiUpstream {
   close(): Promise<void>;
 }
 
-const DEFAULT_USAGE = { prompt_tokens: 1200, completion_tokens: 80 };
+/** What a server counts for a call when the answer names no usage: about four characters a token. */
+function usageOf(call: UpstreamCall, out: number): { prompt_tokens: number; completion_tokens: number } {
+  return { prompt_tokens: Math.ceil(JSON.stringify(call.body.messages ?? []).length / 4), completion_tokens: Math.max(1, Math.ceil(out / 4)) };
+}
 
 function textOf(content: unknown): string {
   if (typeof content === 'string') return content;
@@ -133,7 +136,8 @@ function play(res: ServerResponse, call: UpstreamCall, a: UpstreamAnswer): void 
   const texts = a.text === undefined ? [] : Array.isArray(a.text) ? a.text : [a.text];
   const tools = (a.tools ?? []).map((t, i) => ({ id: `call_${i}_${randomBytes(4).toString('hex')}`, name: t.name, args: argsText(t.args) }));
   const finish = tools.length ? 'tool_calls' : 'stop';
-  const usage = a.usage === null ? null : (a.usage ?? DEFAULT_USAGE);
+  const out = texts.join('').length + tools.reduce((n, t) => n + t.name.length + t.args.length, 0);
+  const usage = a.usage === null ? null : (a.usage ?? usageOf(call, out));
   const usageBody = usage && { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens };
   if (call.body.stream !== true) {
     const message: Record<string, unknown> = { role: 'assistant', content: texts.join('') || null };
