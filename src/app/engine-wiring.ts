@@ -376,6 +376,7 @@ export function wireEngine(d: EngineWiringDeps) {
     // the engine's own interpreter draws the pages; before it is installed, the app's Python
     renderPdfPages: (path) => renderPdfPagesForEngine(path, engineInterpreter() ?? ''),
     // A runtime that came back busy with nothing behind it is settled before the next prompt.
+    ...(turnTrace.on ? { trace: turnTrace } : {}),
     settleOrphan: (chat) => {
       const e = lifecycle.current();
       return e instanceof VivoviEngine ? settleRecoveredBusy(e, chat) : false;

@@ -1,6 +1,6 @@
 // The one socket to the engine: opened once however many ask, handed out only past the billing
 // gate, replaced whole, and the calls in flight on it.
-import { RpcCalls } from './rpc-calls.js';
+import { RpcCalls, type RpcTrace } from './rpc-calls.js';
 import { OPEN, openEngineSocket, type EngineSocket } from './engine-socket.js';
 import { billingVerdict, CONNECT_TIMEOUT_MS, eachFrameObject, errText, frameKind, NOT_CONNECTED, unbilledText, type FrameKind, type Rec } from './rpc.js';
 
@@ -44,6 +44,8 @@ export interface ConnectionDeps {
   onTimeout(method: string): void;
   /** the gate refused the engine: no runtime of it may be used */
   refused(): void;
+  /** the turn trace's mark, when a trace is on */
+  trace?: () => RpcTrace | undefined;
 }
 
 // the gate's own calls go out on the socket being admitted
@@ -52,7 +54,7 @@ const GATE_METHODS: ReadonlySet<string> = new Set(['plugins.list', 'client.capab
 const HELD_FRAME_MAX = 16 * 1024;
 
 export function createEngineConnection(d: ConnectionDeps): EngineConnection {
-  const calls = new RpcCalls((method) => d.onTimeout(method));
+  const calls = new RpcCalls((method) => d.onTimeout(method), d.trace);
   // lists replaced whole on every change, never changed in place: a frame walks them by index,
   // with no iterator made for each streamed delta
   const listeners: { [K in keyof ConnectionEvents]: readonly ConnectionEvents[K][] } = { message: [], lost: [] };

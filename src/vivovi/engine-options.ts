@@ -5,6 +5,13 @@ import type { Rec } from './rpc.js';
 
 export interface CatalogModel { id: string; providerID?: string; name?: string; group?: string }
 
+/** The turn orchestration's timing trace: named moments of a turn, and the first event of each type. */
+export interface TurnTraceHooks {
+  mark(ev: string, extra?: Rec): unknown;
+  firstOf(sid: string, type: string, extra?: Rec): unknown;
+  resetTurn(sid: string): unknown;
+}
+
 export interface VivoviOptions {
   bin?: string;
   home?: string;
@@ -39,6 +46,8 @@ export interface VivoviOptions {
   acceptancePriceStepMs?: number;
   /** the compaction watcher; a silent one stands in without it */
   compaction?: CompactionWatch;
+  /** the turn trace; without it nothing is traced */
+  trace?: TurnTraceHooks;
   /** the orphan-turn settling of the turn orchestration: true when the busy mark was cleared */
   settleOrphan?: (s: LiveSession) => Promise<boolean> | boolean;
 }

@@ -139,6 +139,9 @@ export function createPrompts(d: PromptDeps): Prompts {
     if (d.stops.has(sid)) throw new Error('Остановка предыдущей задачи ещё не подтверждена. Повторите «Стоп».');
     const taskId = o.taskId ? String(o.taskId).toLowerCase() : undefined;
     if (d.flights.has(sid)) throw new Error('Предыдущая задача ещё выполняется.');
+    // the trace counts the first event of each type afresh for every turn
+    call(() => d.opts.trace?.resetTurn(sid));
+    call(() => d.opts.trace?.mark('engine.prompt', { sid }));
     const flight = d.flights.open(sid, taskId);
     let s: LiveSession | undefined;
     let stopDog: (() => void) | null = null;

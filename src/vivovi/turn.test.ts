@@ -43,6 +43,45 @@ describe('a whole turn', () => {
     expect(seen.at(-1)).toBe('session.idle');
   });
 
+  it('with a trace on, marks the turn, its traced calls and the first event of each type once per turn', async () => {
+    const marks: [string, Record<string, unknown>][] = [];
+    const firsts = new Map<string, Set<string>>();
+    const trace = {
+      mark: (ev: string, extra: Record<string, unknown> = {}) => marks.push([ev, extra]),
+      firstOf: (sid: string, type: string) => {
+        const seen = firsts.get(sid) ?? new Set<string>();
+        firsts.set(sid, seen);
+        if (!seen.has(type)) { seen.add(type); marks.push(['evt', { sid, type }]); }
+      },
+      resetTurn: (sid: string) => void firsts.delete(sid),
+    };
+    let turn = 0;
+    const { e, sid } = await setup({
+      'prompt.submit': (p: any) => {
+        turn += 1;
+        fe.event('message.start', p.session_id, {}, { source_turn_id: `t${turn}`, event_id: `a${turn}` });
+        fe.event('message.delta', p.session_id, { text: 'Да' }, { source_turn_id: `t${turn}`, event_id: `b${turn}` });
+        fe.event('message.delta', p.session_id, { text: '.' }, { source_turn_id: `t${turn}`, event_id: `c${turn}` });
+        fe.event('message.complete', p.session_id, { text: 'Да.', status: 'complete' }, { source_turn_id: `t${turn}`, event_id: `d${turn}` });
+        return { status: 'accepted' };
+      },
+    }, { trace });
+    await e.prompt(sid, 'Раз', { id: 'm1' }, { taskId: TASK });
+    await e.prompt(sid, 'Два', { id: 'm1' }, { taskId: TASK });
+    const names = marks.map(([ev, x]) => (ev === 'evt' ? `evt:${x.type}` : ev === 'engine.prompt' ? ev : `${ev}:${x.method}`));
+    expect(names.filter((n) => n === 'engine.prompt')).toHaveLength(2);
+    expect(marks.find(([ev]) => ev === 'engine.prompt')![1]).toEqual({ sid });
+    // session.create is traced too; the answers of the traced calls are marked with the same id
+    expect(names.filter((n) => n === 'rpc.send:prompt.submit')).toHaveLength(2);
+    expect(names.filter((n) => n === 'rpc.ok:prompt.submit')).toHaveLength(2);
+    expect(names).toContain('rpc.ok:session.create');
+    const sends = marks.filter(([ev, x]) => ev === 'rpc.send' && x.method === 'prompt.submit').map(([, x]) => x.id);
+    const oks = marks.filter(([ev, x]) => ev === 'rpc.ok' && x.method === 'prompt.submit').map(([, x]) => x.id);
+    expect(oks).toEqual(sends);
+    // two deltas, one mark; and the next turn counts afresh
+    expect(names.filter((n) => n === 'evt:message.delta')).toHaveLength(2);
+  });
+
   it('saves the message before the submit, streams, returns the answer, and survives a new client', async () => {
     let onDisk: any = null;
     let runtime = '';

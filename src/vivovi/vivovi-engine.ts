@@ -103,6 +103,10 @@ export class VivoviEngine {
       log: (line) => this.log(line),
       onTimeout: (method) => { if (RPC_ОТКАЗ_ЗНАЧИМЫЕ.has(method)) this.incident('RPC-таймаут', method); },
       refused: () => { for (const s of this.sessions.all()) this.sessions.clearRuntime(s); },
+      trace: () => {
+        const t = this.opts.trace;
+        return t ? (ev, extra) => t.mark(ev, extra) : undefined;
+      },
     });
     this.connection.on('message', (o, kind) => this.route(o, kind));
     this.connection.on('lost', () => this.lost());
@@ -131,6 +135,7 @@ export class VivoviEngine {
       save: (c) => life.save(c as LiveSession),
       finishTurn: (c, err) => life.finish(c as LiveSession, err),
       log: (line) => this.log(line),
+      traceFirst: (c, type) => { call(() => this.opts.trace?.firstOf(c.id, type)); },
       onTurnStart: (r) => { call(() => this.opts.onTurnStart?.(r)); },
       armClarifyAutoPick: (c, id) => this.replies.armClarifyAutoPick(c as LiveSession, id),
       steer: (c, text) => link.call('session.steer', { session_id: c.runtime, text }, 15_000).catch(() => undefined),
