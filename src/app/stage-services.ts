@@ -281,7 +281,7 @@ export async function buildServices(load: LoadRecord) {
   const caps = createLocalCaps({
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
-    restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'caps' }),
+    restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'other' }),
     afterSet: () => boundary.use()(),
   });
 
@@ -364,7 +364,7 @@ export async function buildServices(load: LoadRecord) {
     catalog: () => stores.catalog(),
     catalogUrl: () => stores.officialCatalogUrl(),
     platformApi: () => env.ZQ_VELMONT_API ?? '',
-    restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'skills' }),
+    restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'other' }),
   });
 
   // The core's own small requests: the variant's model, else a cheap slot of the catalog in hand.
