@@ -197,6 +197,11 @@ describe('the engine side against both stand-ins', { shuffle: false }, () => {
     const before = renders();
     const sid = (await engine.createSession(userDataDir)) as string;
     await engine.prompt(sid, 'Что на скане?', null, { pdfs: [{ path: scan, name: 'скан.pdf' }] });
+    // the engine client's own moments of the turn go to the same trace
+    const marks = readFileSync(join(userDataDir, 'turn-trace.log'), 'utf8');
+    expect(marks).toContain(`"ev":"engine.prompt","sid":"${sid}"`);
+    expect(marks).toMatch(/"ev":"rpc\.send","method":"pdf\.attach","id":\d+/);
+    expect(marks).toMatch(/"ev":"rpc\.(ok|fail)","method":"pdf\.attach"/);
     const attached = filesUnder(join(side.vivoviHome(), 'attachments')).map((p) => p.split('/').at(-1));
     expect(attached).toEqual(expect.arrayContaining(['скан-стр-1.png', 'скан-стр-2.png']));
     expect(renders()).toBeLessThanOrEqual(before);

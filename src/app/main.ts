@@ -17,7 +17,7 @@ import { buildDictation } from './stage-dictation.js';
 import { buildEngineSide } from './stage-engine.js';
 import { buildFiles } from './stage-files.js';
 import { buildLibrary } from './stage-library.js';
-import { buildServices, type LoadRecord } from './stage-services.js';
+import { buildServices, startCrashNet, type LoadRecord } from './stage-services.js';
 import { buildSharing } from './stage-sharing.js';
 import { buildTurns } from './stage-turns.js';
 import { buildUpdates } from './stage-updates.js';
@@ -74,6 +74,9 @@ async function main(): Promise<void> {
   } catch {
     /* the steps that need it report it themselves */
   }
+  const vivoviHome = env.ZQ_VIVOVI_HOME || join(userDataDir, 'vivovi-home');
+  // Before the lock: an error in the rest of the start-up is logged and the core goes on.
+  const crashNet = startCrashNet({ userDataDir, vivoviHome, appVersion });
   // Subsystems that are not built yet: one record, replaced part by part as they land.
   const standIns = createNeighbourStubs({ appVersion });
 
@@ -101,11 +104,12 @@ async function main(): Promise<void> {
     modes,
     appVersion,
     userDataDir,
-    vivoviHome: env.ZQ_VIVOVI_HOME || join(userDataDir, 'vivovi-home'),
+    vivoviHome,
     systemTrust,
     startedAt,
     standIns,
     htmlRunnerEnv: htmlRunnerEnv(htmlRunnerCommand({ execPath: process.execPath, codePath: process.argv[1], packaged: isPackaged })),
+    crashNet,
   };
   // Between the stages the loop turns, so that the page served meanwhile gets its files: the stages
   // take some tens of milliseconds in one go otherwise, just as the page asks for its scripts.

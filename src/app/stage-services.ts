@@ -73,6 +73,8 @@ export interface LoadRecord {
   standIns: NeighbourStubs;
   /** `ZQ_HTML_RUNNER` for the engine, or nothing when the runner cannot be started. */
   htmlRunnerEnv: Record<string, string>;
+  /** The crash net the load installed before the single-instance lock; made here when absent. */
+  crashNet?: CrashNet;
 }
 
 
@@ -132,15 +134,33 @@ export interface WorkView {
   busy(): boolean;
 }
 
-export async function buildServices(load: LoadRecord) {
-  const { env, modes, userDataDir, vivoviHome, appVersion, standIns } = load;
+/**
+ * The crash log and the net under the whole process, installed as soon as the user-data folder is
+ * known: an error anywhere in the rest of the start-up is logged instead of ending the core.
+ */
+export function startCrashNet(o: { userDataDir: string; vivoviHome: string; appVersion: string }) {
   // Telemetry needs the log first, so the log's failure counter reaches it late; a failure counted
   // before then stays in the file only and is not sent afterwards.
-  const telemetryTrack: Late<FailureTrack> = createLate('телеметрия', () => undefined);
-  const crash = createCrashLog({ userDataDir, vivoviHome: () => vivoviHome, appVersion, track: (name, props) => telemetryTrack.use()(name, props) });
-  // the monitor is made with the telemetry below; until then the net only logs
+  const track: Late<FailureTrack> = createLate('телеметрия', () => undefined);
+  const crash = createCrashLog({ userDataDir: o.userDataDir, vivoviHome: () => o.vivoviHome, appVersion: o.appVersion, track: (name, props) => track.use()(name, props) });
+  // the monitor is made with the telemetry; until then the net only logs
   let monitor: ReturnType<typeof createStability> | null = null;
   installCrashNet({ logCrash: crash.logCrash, stability: () => monitor, fingerprint });
+  return {
+    crash,
+    track,
+    useMonitor(m: ReturnType<typeof createStability>) {
+      monitor = m;
+    },
+  };
+}
+
+export type CrashNet = ReturnType<typeof startCrashNet>;
+
+export async function buildServices(load: LoadRecord) {
+  const { env, modes, userDataDir, vivoviHome, appVersion, standIns } = load;
+  const net = load.crashNet ?? startCrashNet(load);
+  const { crash, track: telemetryTrack } = net;
   const logLine = (tag: string, text: string) => void crash.logCrash(tag, text);
 
   let mock: MockServices | null = null;
@@ -240,7 +260,11 @@ export async function buildServices(load: LoadRecord) {
     env,
     appVersion,
     createMetrics: (o) => createMetrics(o),
-    createStability: (o) => (monitor = createStability(o)),
+    createStability: (o) => {
+      const m = createStability(o);
+      net.useMonitor(m);
+      return m;
+    },
     rules: { eventNames: new Set([...EVENT_NAMES, ...VIRAL_EVENT_NAMES]), cleanProps, eventPropsMax, levelAllows },
     loadAuth: login.loadAuth,
     sendEvents: (token, events) => cloud.sendEvents(token, events),
@@ -281,7 +305,7 @@ export async function buildServices(load: LoadRecord) {
   const caps = createLocalCaps({
     loadSettings: settings.loadSettings,
     saveSettings: settings.saveSettings,
-    restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'caps' }),
+    restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'other' }),
     afterSet: () => boundary.use()(),
   });
 
@@ -364,7 +388,7 @@ export async function buildServices(load: LoadRecord) {
     catalog: () => stores.catalog(),
     catalogUrl: () => stores.officialCatalogUrl(),
     platformApi: () => env.ZQ_VELMONT_API ?? '',
-    restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'skills' }),
+    restartEngineWhenIdle: () => engine.use().restartEngineWhenIdle({ reason: 'other' }),
   });
 
   // The core's own small requests: the variant's model, else a cheap slot of the catalog in hand.

@@ -89,7 +89,7 @@ export function createAccountContour(d: AccountContourDeps) {
   function reconfigureEngine(): void {
     if (d.variant) return;
     quietly(() => d.refreshVivoviConfig());
-    quietly(() => d.restartEngineWhenIdle({ quiet: true, reason: 'contour' }));
+    quietly(() => d.restartEngineWhenIdle({ quiet: true, reason: 'other' }));
   }
 
   /** The catalog's verdict, each time an answer with models arrives. */
