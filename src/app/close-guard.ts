@@ -2,6 +2,9 @@ import type { BridgeRegistry } from '../bridge/registry.js';
 import type { MainWindowRef } from './window.js';
 import type { Cancellable, ShellWindow } from '../../platform/contract/window-shell.js';
 import { DELEG_STALE_MS, type DelegRegistry } from '../turns/deleg-registry.js';
+import { closeBody, closeTitle } from '../lib/shared/close-texts.js';
+
+export { cleanTitle, closeBody, closeTitle } from '../lib/shared/close-texts.js';
 
 // Running work must not be lost to a habitual close: while a turn or a batch of background helpers
 // runs, closing the window or quitting asks first, in the page when it can show the question,
@@ -31,23 +34,6 @@ export function busySids(turnSids: Iterable<string>, registry: { map: Map<string
     out.push(sid);
   }
   return out;
-}
-
-export function cleanTitle(t: unknown): string {
-  const s = (typeof t === 'string' ? t : '').replace(/\s+#\d+\s*$/, '').trim();
-  return /^new session/i.test(s) ? '' : s;
-}
-
-export function closeTitle(names: readonly unknown[]): string {
-  const shown = names.map((n) => `«${cleanTitle(n) || 'Без названия'}»`);
-  if (shown.length === 0) return 'Агент выполняет задачу';
-  if (shown.length === 1) return `Работает: ${shown[0]}`;
-  if (shown.length === 2) return `Работают: ${shown[0]} и ${shown[1]}`;
-  return `Работают: ${shown[0]}, ${shown[1]} и ещё ${shown.length - 2}`;
-}
-
-export function closeBody(keepsWorking: boolean): string {
-  return keepsWorking ? 'Задача продолжится, результат будет в чате' : 'Задача остановится, её можно продолжить';
 }
 
 /** `ZQ_CLOSE_GUARD` "1" on, "0" off; otherwise on unless this is a mock run. */

@@ -6,6 +6,10 @@ import { uiVariant, type StarterCard, type UiVariant } from '../store/ui-variant
 export { uiVariant, type UiVariant };
 
 export const REGULAR_PRODUCT_NAME = 'Зорант';
+export const REGULAR_SITE = 'https://zorant.ru';
+
+/** The account site the page's links open: the variant's own when it names one. */
+export const siteOf = (v: UiVariant | null): string => (typeof v?.site === 'string' && v.site.trim() ? v.site.trim().replace(/\/+$/, '') : REGULAR_SITE);
 
 export const productNameOf = (v: UiVariant | null): string => v?.productName || REGULAR_PRODUCT_NAME;
 export const logoOf = (v: UiVariant | null): string | null => (typeof v?.logo === 'string' && v.logo ? v.logo : null);
@@ -56,6 +60,7 @@ export function applyVariantAtLoad(v: UiVariant | null, doc: Document = document
 export const hasVariant = (): boolean => uiVariant !== null;
 export const variantProductName = productNameOf(uiVariant);
 export const variantLogo = logoOf(uiVariant);
+export const SITE_BASE = siteOf(uiVariant);
 export const variantLogoAlt = logoAltOf(uiVariant);
 export const variantModelLocked = modelLockedOf(uiVariant);
 export const variantFeature = (name: string, fallback = true): boolean => featureOf(uiVariant, name, fallback);

@@ -1,4 +1,5 @@
 import { maskApiKeys } from '../store/api-keys';
+import { PUBLISHING_RE } from '../shell/share/publishing-pattern';
 
 // The agent's narration between steps, cleaned of the mechanics of its work:
 // script names, paths, error words, talk of tools and of its own checks.
@@ -105,20 +106,6 @@ export const SELF_CHECK_RE = re([
   `${stem('дефект')}${B}(?:${word('нет')}|${word('не')}${B}${stem('нашл', 'найден')})`,
 ]);
 
-const SIZE = `\\d+(?:[.,]\\d+)?\\s*(?:КБ|МБ|ГБ|KB|MB|GB)(?![\\p{L}])`;
-
-export const PUBLISH_NOTE_RE = re([
-  `${stem('файл')}(?:\\s+\\S+){0,2}\\s+${SIZE}`,
-  `${SIZE}[^.!?\\n]{0,40}?${stem('лимит')}`,
-  `${word('теперь')}${B}${SIZE}`,
-  `${stem('лимит')}${B}(?:${stem('хостинг')}|${stem('размер')}${B}${stem('файл')})`,
-  `${stem('автоматическ')}${B}${stem('проверк')}${B}${stem('вёрстк', 'верстк')}`,
-  `${stem('проверк')}${B}${stem('вёрстк', 'верстк')}`,
-  word('опубликовать как есть').replace(/ /g, B),
-  stem('сниппет'),
-  `${stem('оркестратор')}(?!\\s+[A-Za-z])`,
-]);
-
 const LINK = '\\[[^\\]\\n]*\\]\\(https?:\\/\\/[^)\\s]*\\)|https?:\\/\\/[^\\s)\\]]+';
 export const LINK_RE = new RegExp(LINK, 'i');
 const DOMAIN = '(?:^|(?<=\\s))[A-Za-z0-9.-]+\\.(?:ru|рф|com|io|app|site|online|tech)(?:\\/\\S*)?(?=\\s|$)';
@@ -146,7 +133,11 @@ const TOPIC_PHRASES: Array<[string[], (text: string) => string]> = [
 
 export const hasJargon = (text: string): boolean => JARGON_RE.test(text);
 export const isFailureText = (text: string): boolean => FAILURE_RE.test(text) || (TROUBLE_WORD_RE.test(text) && hasJargon(text));
-export const isTechnicalText = (text: string): boolean => hasJargon(text) || PUBLISH_NOTE_RE.test(text);
+/** Jargon, or the publishing and hosting talk; a missing text counts as empty. */
+export function isTechnicalText(text: unknown): boolean {
+  const t = typeof text === 'string' ? text : '';
+  return hasJargon(t) || PUBLISHING_RE.test(t);
+}
 export const isTechSentence = (text: string): boolean => TECH_SENTENCE_RE.test(text) || TECH_FILE_RE.test(text) || FAILURE_RE.test(text);
 
 export function isPlainSentence(text: string): boolean {
@@ -213,12 +204,12 @@ export function plainNarrationLine(text: string): string {
 export function swarmNarrationLine(text: string): string {
   const t = maskApiKeys(text) as string;
   if (!t) return t;
-  const publish = PUBLISH_NOTE_RE.test(t);
+  const publish = PUBLISHING_RE.test(t);
   if (!hasJargon(t) && !isFailureText(t) && !publish) return t;
   if (isFailureText(t)) return RETRY_NOTE;
   if (publish && !t.includes('\n')) {
     const sentences = splitSentences(t);
-    const kept = sentences.filter((s) => !PUBLISH_NOTE_RE.test(s));
+    const kept = sentences.filter((s) => !PUBLISHING_RE.test(s));
     if (kept.length && kept.length < sentences.length && kept.every(isPlainSentence)) return kept.join(' ');
   }
   return topicPhrase(t);

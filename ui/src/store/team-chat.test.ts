@@ -8,10 +8,26 @@ import {
   isHiddenProjectFile,
   memberColorIndex,
   memberInitials,
+  projectUploadErrorText,
   safeAvatarUrl,
   shortTitle,
+  teamEntity,
   toMillis,
 } from './team-chat.js';
+
+describe('project answers', () => {
+  it.each([
+    [{ message: 'Файл слишком большой.' }, 'Не удалось загрузить «a.pdf» — файл слишком большой'],
+    // an empty message gives way to the text
+    [{ message: '', text: 'Нет места' }, 'Не удалось загрузить «a.pdf» — нет места'],
+    [{}, 'Не удалось загрузить «a.pdf» — проверьте связь и повторите'],
+  ])('upload error %j', (error, text) => expect(projectUploadErrorText('a.pdf', error)).toBe(text));
+
+  it('counts the whole team by its count, else by its members', () => {
+    expect(teamEntity({ team: { id: '7', count: 0, members_count: 5 } })?.sub).toBe('5\u00A0человек');
+    expect(teamEntity({ team: { id: '7', count: 3, members_count: 5 } })?.sub).toBe('3\u00A0человека');
+  });
+});
 
 describe('team chat rules', () => {
   it.each([

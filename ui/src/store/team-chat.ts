@@ -305,7 +305,7 @@ export function isHiddenProjectFile(path: unknown, name?: unknown): boolean {
 
 export function projectUploadErrorText(fileName: unknown, error: unknown): string {
   const e = isRecord(error) ? error : error instanceof Error ? { message: error.message } : {};
-  let reason = String(e.message ?? e.text ?? '')
+  let reason = String(e.message || e.text || '')
     .slice(0, 160)
     .replace(/[.\s]+$/, '');
   reason = reason ? reason.charAt(0).toLowerCase() + reason.slice(1) : 'проверьте связь и повторите';
@@ -342,7 +342,7 @@ export function teamEntity(answer: unknown) {
     type: 'team' as const,
     id: num !== null ? num : projectText(team.id),
     name: (projectClip(team.name, 190) || 'Вся команда').slice(0, 190),
-    sub: peopleCountText(team.count ?? team.members_count),
+    sub: peopleCountText(team.count) || peopleCountText(team.members_count),
     role: 'member' as const,
     color: projectText(team.color),
     initials: projectClip(team.initials, 3) || 'ВК',

@@ -56,14 +56,13 @@ export function slowStepNotice(ms: number, label?: string | null): { title: stri
   return { title: `Модель думает дольше обычного · ${d}`, hint: 'На больших задачах так бывает. Можно подождать или остановить задачу.' };
 }
 
-/** `ms` null leaves the figure out, for a line that already shows a running time beside it. */
-export function stillWorkingText(label: string | null | undefined, ms: number | null): string {
+export function stillWorkingText(label: string | null | undefined, ms: number): string {
   const l = trimLabel(label);
-  const d = ms === null ? '' : ` ${formatDuration(ms)}`;
-  if (!l) return `Всё ещё работаю…${d}`;
+  const d = formatDuration(ms);
+  if (!l) return `Всё ещё работаю… ${d}`;
   const first = l.split(/\s/)[0]!;
-  if (/^[А-ЯЁ][а-яё]*(?:ю|у|усь|юсь)$/.test(first)) return `Всё ещё ${lowerFirst(l)}…${d}`;
-  return ms === null ? `${l} — всё ещё идёт…` : `${l} — всё ещё идёт,${d}`;
+  if (/^[А-ЯЁ][а-яё]*(?:ю|у|усь|юсь)$/.test(first)) return `Всё ещё ${lowerFirst(l)}… ${d}`;
+  return `${l} — всё ещё идёт, ${d}`;
 }
 
 export function thinkingText(ms: number): string {

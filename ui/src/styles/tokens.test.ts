@@ -79,13 +79,13 @@ describe('theme tokens', () => {
     expect(low).toEqual([]);
   });
 
-  it('give the dark theme a value for every colour of the light one and nothing beyond colours and shadows', () => {
+  it('give the dark theme a value for every colour of the light one and nothing beyond colours, shadows and the illustration', () => {
     const own = block(':root.dark');
     // Other names for a token follow it by themselves.
     const colours = Object.keys(light).filter((k) => (k.startsWith('color-') || k === 'color-scheme') && !light[k]!.startsWith('var('));
     expect(colours.filter((k) => !(k in own))).toEqual([]);
     const palette = new Set(Object.keys(light).filter((k) => /^[a-z-]+$/.test(k) && /^#/.test(light[k]!) && !k.startsWith('color-')));
-    expect(Object.keys(own).filter((k) => !k.startsWith('color-') && !k.startsWith('shadow-') && k !== 'color-scheme' && !palette.has(k))).toEqual([]);
+    expect(Object.keys(own).filter((k) => !k.startsWith('color-') && !k.startsWith('shadow-') && k !== 'color-scheme' && k !== 'illustrationOpacity' && !palette.has(k))).toEqual([]);
     expect([...palette].filter((k) => !(k in own))).toEqual([]);
   });
 });

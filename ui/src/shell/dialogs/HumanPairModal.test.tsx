@@ -126,4 +126,20 @@ describe('the password prompt', () => {
   it('leaves the zolts out of the description when prices are off', () => {
     expect(humanPairDescription(false)).toBe('Это действие подтверждает только человек. Введите пароль от аккаунта.');
   });
+
+  it('reads the build variant: prices off leave the zolts out, and the recovery page is on the variant\'s site', async () => {
+    (globalThis as { zq?: unknown }).zq = { variant: { id: 'acme', site: 'https://acme.example', features: { coins: false } } };
+    vi.resetModules();
+    const fresh = await import('./HumanPairModal');
+    const extra = await import('../../adapter/shell-extra');
+    const pair = extra.createHumanPair(createBridgeAccess(() => ({ humanPair: async () => ({ ok: true }) })));
+    render(<fresh.HumanPairModal pair={pair} />);
+    await act(async () => {
+      void pair.withHumanPair(async () => ({ ok: false, code: 'human_pairing_required' }));
+    });
+    expect(document.body.textContent).toContain('Это действие подтверждает только человек. Введите пароль от аккаунта.');
+    expect(fresh.PASSWORD_RECOVERY_URL).toBe('https://acme.example/recovery');
+    pair.finishHumanPair(false);
+    delete (globalThis as { zq?: unknown }).zq;
+  });
 });

@@ -2,12 +2,13 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { adapter } from '../../adapter';
 import { humanPair } from '../../adapter/shell-extra';
 import { isWebBuild } from '../../store/layout';
+import { COINS_ENABLED, SITE_BASE } from '../../features/variant';
 import { DialogButtonRow, DialogPrimaryButton, DialogSecondaryButton, Modal } from '../kit/Modal';
 import styles from './HumanPairModal.module.css';
 
 // The page's one password prompt for actions only a person may confirm.
 
-export const PASSWORD_RECOVERY_URL = 'https://zorant.ru/recovery';
+export const PASSWORD_RECOVERY_URL = `${SITE_BASE}/recovery`;
 
 export const humanPairDescription = (coins: boolean) =>
   coins
@@ -16,7 +17,7 @@ export const humanPairDescription = (coins: boolean) =>
 
 type Pair = ReturnType<typeof humanPair>;
 
-export function HumanPairModal({ pair = humanPair(), coins = true }: { pair?: Pair; coins?: boolean }) {
+export function HumanPairModal({ pair = humanPair(), coins = COINS_ENABLED }: { pair?: Pair; coins?: boolean }) {
   const open = useSyncExternalStore(pair.subscribeHumanPair, pair.isHumanPairPending);
   const reason = useSyncExternalStore(pair.subscribeHumanPair, pair.humanPairReason);
   const [password, setPassword] = useState('');

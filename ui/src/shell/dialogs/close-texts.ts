@@ -1,19 +1,6 @@
-// The close question's texts and which of the chats the core names still work.
+// The close question's texts (shared with the core's own box) and which of the chats the core names still work.
 
-export function closeTitle(names: readonly string[]): string {
-  const q = names.map((n) => {
-    const t = n.trim().replace(/\s+#\d+$/, '').trim();
-    return `«${!t || /^new session/i.test(t) ? 'Без названия' : t}»`;
-  });
-  if (!q.length) return 'Агент выполняет задачу';
-  if (q.length === 1) return `Работает: ${q[0]}`;
-  if (q.length === 2) return `Работают: ${q[0]} и ${q[1]}`;
-  return `Работают: ${q[0]}, ${q[1]} и ещё ${q.length - 2}`;
-}
-
-export function closeBody(keepsWorking: boolean): string {
-  return keepsWorking ? 'Задача продолжится, результат будет в чате' : 'Задача остановится, её можно продолжить';
-}
+export { closeBody, closeTitle } from '../../../../src/lib/shared/close-texts.js';
 
 export interface CloseRequest {
   keepsWorking?: boolean;

@@ -1,23 +1,23 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { useStore } from 'zustand';
 import { Eye, EyeOff } from 'lucide-react';
 import { appStore } from '../../store/app-store';
 import { adapter } from '../../adapter';
 import { createBridgeAccess, quiet } from '../../adapter/bridge';
-import agentIcon from '../../assets/agent-icon.svg';
+import { hasVariant, SITE_BASE, variantFeature, variantLogo, variantLogoAlt } from '../../features/variant';
 import { EngineSetupCard } from '../engine-setup/EngineSetup';
 import { CoreLinkLine } from '../root/CoreLink';
 import { loginErrorText, normalizeLoginEmail } from './login-texts';
 import styles from './LoginScreen.module.css';
 
-/** The account site the sign-in screen's links open. */
-export const SITE_BASE = 'https://zorant.ru';
-// no build variant of this page turns these off
-const BROWSER_LOGIN_ENABLED = true;
-const REGISTRATION_ENABLED = true;
-const IN_VARIANT = false;
+export { SITE_BASE };
+// a build variant may leave out the browser sign-in and the self-service account rows
+const BROWSER_LOGIN_ENABLED = variantFeature('browserLogin');
+const REGISTRATION_ENABLED = variantFeature('registration');
+const IN_VARIANT = hasVariant();
 
 const bridge = createBridgeAccess();
+const yandexLoginEnabled = () => BROWSER_LOGIN_ENABLED && variantFeature('yandexLogin') && bridge.offers('authYandexAvailable');
 const openSite = (path: string) => () => void Promise.resolve(adapter().openExternal(`${SITE_BASE}${path}`)).catch(() => undefined);
 
 /** Shown only when the core says Yandex sign-in is on; the answer must be exactly `true`. */
@@ -26,14 +26,14 @@ export function YandexLoginButton() {
   const [available, setAvailable] = useState(false);
   useEffect(() => {
     let alive = true;
-    if (!bridge.offers('authYandexAvailable')) return;
+    if (!yandexLoginEnabled()) return;
     void quiet(bridge, 'authYandexAvailable', [], false).then((ok) => alive && setAvailable(ok === true));
     return () => void (alive = false);
   }, []);
   if (!available) return null;
   return (
     <button type="button" className={styles.secondary} disabled={busy} onClick={() => adapter().loginBrowser({ provider: 'yandex' })}>
-      <img src="./assets/logos/yandex.svg" alt="" height={16} className={styles.yandex} />
+      <img src="./assets/connectors/yandex.svg" alt="" height={16} className={styles.yandex} />
       Войти через Яндекс
     </button>
   );
@@ -49,44 +49,61 @@ export function LoginScreen() {
   const [shown, setShown] = useState(false);
 
   const ready = email.trim() !== '' && password !== '';
+  const send = () => {
+    if (ready) void adapter().login(normalizeLoginEmail(email), password);
+  };
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (ready) void adapter().login(normalizeLoginEmail(email), password);
+    send();
+  };
+  // Enter signs in even while the button waits on a sign-in under way
+  const enter = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    send();
   };
 
   return (
     <div className={styles.screen} data-screen="login">
       <div className={styles.column}>
         <div className={styles.brand}>
-          <img src={agentIcon} alt="" width={32} height={32} className={styles.icon} />
+          {variantLogo ? (
+            <img src={variantLogo} alt={variantLogoAlt} height={40} className={styles.logo} />
+          ) : (
+            <img src="./assets/velmont-icon.png" alt="" width={32} height={32} className={styles.icon} />
+          )}
           <span>Зорант</span>
         </div>
         <form className={styles.card} onSubmit={submit} aria-labelledby="login-heading">
           <h1 id="login-heading" className={styles.heading}>
             Вход в аккаунт
           </h1>
-          {BROWSER_LOGIN_ENABLED && <YandexLoginButton />}
-          <button type="button" className={styles.primary} disabled={browserBusy} onClick={() => void adapter().loginBrowser()}>
-            {browserBusy ? (
-              <>
-                <span className={styles.spin} aria-hidden="true" /> Ждём подтверждения в браузере…
-              </>
-            ) : (
-              'Войти через браузер'
-            )}
-          </button>
-          {browserBusy && (
-            <p className={styles.note}>
-              Подтвердите вход на открывшейся странице личного кабинета. Браузер не открылся или страница не грузится — войдите по паролю ниже,{' '}
-              <button type="button" className={styles.link} onClick={() => adapter().cancelBrowserLogin()}>
-                отменить ожидание
+          {BROWSER_LOGIN_ENABLED && (
+            <>
+              <YandexLoginButton />
+              <button type="button" className={styles.primary} disabled={browserBusy} onClick={() => void adapter().loginBrowser()}>
+                {browserBusy ? (
+                  <>
+                    <span className={styles.spin} aria-hidden="true" /> Ждём подтверждения в браузере…
+                  </>
+                ) : (
+                  'Войти через браузер'
+                )}
               </button>
-              .
-            </p>
+              {browserBusy && (
+                <p className={styles.note}>
+                  Подтвердите вход на открывшейся странице личного кабинета. Браузер не открылся или страница не грузится — войдите по паролю ниже,{' '}
+                  <button type="button" className={styles.link} onClick={() => adapter().cancelBrowserLogin()}>
+                    отменить ожидание
+                  </button>
+                  .
+                </p>
+              )}
+              <div className={styles.divider}>
+                <span>или по паролю</span>
+              </div>
+            </>
           )}
-          <div className={styles.divider}>
-            <span>или по паролю</span>
-          </div>
           <input
             className={styles.input}
             type="email"
@@ -98,6 +115,7 @@ export function LoginScreen() {
             spellCheck={false}
             value={email}
             onChange={(e) => setEmail(e.target.value)}
+            onKeyDown={enter}
           />
           <div className={styles.passwordBox}>
             <input
@@ -108,6 +126,7 @@ export function LoginScreen() {
               autoComplete="current-password"
               value={password}
               onChange={(e) => setPassword(e.target.value)}
+              onKeyDown={enter}
             />
             <button
               type="button"

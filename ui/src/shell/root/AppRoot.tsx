@@ -33,9 +33,12 @@ export function AppRoot() {
           </Suspense>
         </ErrorBoundary>
       </AfterFirstPaint>
-      {/* with the first screen: each listens for a push of the core, which nothing would keep for it */}
+      {/* with the first screen: each listens for a push of the core, which nothing would keep for it; the close
+          question in a boundary of its own, so that no other dialog's failure takes it down */}
       <ErrorBoundary>
         <CloseGuardModal />
+      </ErrorBoundary>
+      <ErrorBoundary>
         <FileDialog />
         <MessageBox />
         <AboutPanel />

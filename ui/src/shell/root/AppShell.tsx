@@ -72,6 +72,7 @@ function MainLayout() {
   const actions = adapter();
   return (
     <div className={styles.main} data-screen="app">
+      <div className={styles.dragStrip} aria-hidden="true" />
       <EngineErrorBanner />
       <Slot>
         <MicAccessBanner />
@@ -82,7 +83,7 @@ function MainLayout() {
       <Slot>
         <GitBashBanner />
       </Slot>
-      <div className={styles.background} aria-hidden="true" />
+      <div className={styles.background} style={{ backgroundImage: 'url(./assets/bg.webp)' }} aria-hidden="true" />
       {start ? <div className={styles.glow} style={{ left: glowAt }} aria-hidden="true" /> : <div className={styles.veil} aria-hidden="true" />}
       <Slot>
         <NavPanel />

@@ -18,6 +18,8 @@ describe('technical sentences', () => {
     ['Файл весит 12 МБайт', false],
     ['Отчёт готов, открывайте', false],
     ['перефайл 2 МБ', false],
+    // only Cyrillic words stand between the word for a file and its size
+    ['Файл report.pdf весит 2 МБ', false],
   ])('%s → %s', (text, want) => expect(isTechnicalText(text)).toBe(want));
 
   it('counts a missing text as empty', () => expect(isTechnicalText(undefined)).toBe(false));

@@ -1,7 +1,5 @@
-import { hasJargon } from '../../feed/narration';
-
 // What the share dialog says, the event that asks for it, and the test for
-// technical sentences about sizes, hosting limits and layout checks.
+// technical sentences about sizes, hosting limits and layout checks (the feed's, one for both).
 
 export const SHARE_EVENT = 'zq:open-share';
 
@@ -40,28 +38,4 @@ export function onShareRequest(listener: (sid: string | null) => void): () => vo
   return () => window.removeEventListener(SHARE_EVENT, on);
 }
 
-// a Russian word begins where no Cyrillic letter stands before it
-const W = '(?<![а-яё])';
-const SIZE = '\\d+(?:[.,]\\d+)?\\s*(?:кб|мб|гб|kb|mb|gb)(?![а-яёa-z])';
-const CYR = '[а-яё]+';
-const ST = '(?:вёрстк|верстк)';
-
-export const PUBLISHING_RE = new RegExp(
-  [
-    `${W}файл${CYR.replace('+', '*')}(?:\\s+${CYR}){0,2}\\s+${SIZE}`,
-    `${SIZE}[^.!?\\n]{0,40}?${W}лимит`,
-    `${W}теперь\\s+${SIZE}`,
-    `${W}лимит${CYR.replace('+', '*')}\\s+(?:${W}хостинг|${W}размер${CYR.replace('+', '*')}\\s+${W}файл)`,
-    `${W}автоматическ${CYR.replace('+', '*')}\\s+${W}проверк${CYR.replace('+', '*')}\\s+${ST}`,
-    `${W}проверк${CYR.replace('+', '*')}\\s+${ST}`,
-    `${W}опубликовать\\s+как\\s+есть`,
-    `${W}сниппет`,
-    `${W}оркестратор(?![а-яё]*\\s+[a-z])`,
-  ].join('|'),
-  'iu',
-);
-
-export function isTechnicalText(text: unknown): boolean {
-  const t = typeof text === 'string' ? text : '';
-  return hasJargon(t) || PUBLISHING_RE.test(t);
-}
+export { isTechnicalText } from '../../feed/narration';
