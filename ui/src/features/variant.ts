@@ -6,10 +6,15 @@ import { uiVariant, type StarterCard, type UiVariant } from '../store/ui-variant
 export { uiVariant, type UiVariant };
 
 export const REGULAR_PRODUCT_NAME = 'Зорант';
+export const REGULAR_SITE = 'https://zorant.ru';
 
 export const productNameOf = (v: UiVariant | null): string => v?.productName || REGULAR_PRODUCT_NAME;
 export const logoOf = (v: UiVariant | null): string | null => (typeof v?.logo === 'string' && v.logo ? v.logo : null);
 export const logoAltOf = (v: UiVariant | null): string => (typeof v?.logoAlt === 'string' && v.logoAlt ? v.logoAlt : productNameOf(v));
+
+/** The account site: the variant's own when it names a web address, else the regular one; no trailing slash. */
+export const siteOf = (v: UiVariant | null): string =>
+  typeof v?.site === 'string' && /^https?:\/\/[^\s/?#]+/i.test(v.site.trim()) ? v.site.trim().replace(/[?#].*$/s, '').replace(/\/+$/, '') : REGULAR_SITE;
 
 export function featureOf(v: UiVariant | null, name: string, fallback = true): boolean {
   const f = v?.features;
@@ -58,6 +63,7 @@ export const variantProductName = productNameOf(uiVariant);
 export const variantLogo = logoOf(uiVariant);
 export const variantLogoAlt = logoAltOf(uiVariant);
 export const variantModelLocked = modelLockedOf(uiVariant);
+export const variantSite = siteOf(uiVariant);
 export const variantFeature = (name: string, fallback = true): boolean => featureOf(uiVariant, name, fallback);
 /** Prices and balances in zolts; a build variant may switch them off, and turns then show their tokens. */
 export const COINS_ENABLED = variantFeature('coins');

@@ -2,12 +2,14 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { adapter } from '../../adapter';
 import { humanPair } from '../../adapter/shell-extra';
 import { isWebBuild } from '../../store/layout';
+import { variantSite } from '../../features/variant';
 import { DialogButtonRow, DialogPrimaryButton, DialogSecondaryButton, Modal } from '../kit/Modal';
 import styles from './HumanPairModal.module.css';
 
 // The page's one password prompt for actions only a person may confirm.
 
-export const PASSWORD_RECOVERY_URL = 'https://zorant.ru/recovery';
+// a build variant's own account site, when it names one
+export const PASSWORD_RECOVERY_URL = `${variantSite}/recovery`;
 
 export const humanPairDescription = (coins: boolean) =>
   coins
