@@ -233,7 +233,8 @@ export function teamErrorText(error: unknown): string {
   const type = typeof e.type === 'string' ? e.type : '';
   const message = typeof e.message === 'string' ? e.message : '';
   if (type === 'cancelled') return '';
-  if (TEAM_ERROR_TEXTS[type]) return TEAM_ERROR_TEXTS[type]!;
+  // the server names the type: one of the object's own names («toString») is no text of the table
+  if (Object.hasOwn(TEAM_ERROR_TEXTS, type)) return TEAM_ERROR_TEXTS[type]!;
   if (type === 'invalid_file' || type === 'file_too_large') return message || 'Файл не подходит';
   const cut = message.slice(0, 160);
   if (/[а-яё]/i.test(cut) && !cut.startsWith('Сервер ответил HTTP')) return cut;

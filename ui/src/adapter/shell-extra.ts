@@ -30,7 +30,7 @@ export const HUMAN_PAIR_TEXTS: Readonly<Record<string, string>> = {
 export function humanPairFailureText(type: unknown, message: unknown): string {
   const msg = typeof message === 'string' ? message.trim() : '';
   if (type === 'too_many_attempts') return msg || HUMAN_PAIR_TEXTS.too_many_attempts!;
-  if (typeof type === 'string' && HUMAN_PAIR_TEXTS[type]) return HUMAN_PAIR_TEXTS[type]!;
+  if (typeof type === 'string' && Object.hasOwn(HUMAN_PAIR_TEXTS, type)) return HUMAN_PAIR_TEXTS[type]!;
   return msg ? `Не получилось подтвердить: ${msg.slice(0, 120)}` : 'Не получилось подтвердить';
 }
 

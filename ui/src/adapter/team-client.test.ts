@@ -64,6 +64,8 @@ describe('a team error', () => {
     [{ type: 'http_403', message: 'x' }, 'Это может сделать только админ команды'],
     [{ type: 'unsupported', message: 'x' }, 'Командный режим пока недоступен'],
     [{ type: 'boom', message: `Ошибка ${'я'.repeat(200)}` }, `Ошибка ${'я'.repeat(153)}`],
+    [{ type: 'toString', message: 'Internal error' }, 'Не получилось: Internal error. Попробуйте ещё раз'],
+    [{ type: 'constructor', message: 'Нет такой команды' }, 'Нет такой команды'],
   ])('teamErrorText of %j', (error, want) => {
     expect(teamErrorText(error)).toBe(want);
   });

@@ -95,6 +95,14 @@ describe('«Мои файлы» offers', () => {
     await settle();
     expect(t.texts()[0]).toMatch(/^Нет доступа к «Рабочему столу»/);
   });
+
+  it('a shortcut result outside the table toasts the failure text', async () => {
+    const t = actionsOver({ driveShortcut: { result: 'constructor' } });
+    t.store.setState({ nfHint: { kind: 'status', platform: 'darwin' } });
+    await t.actions.nfHintAction('shortcut', {});
+    await settle();
+    expect(t.texts()).toEqual(['Ярлык положить не удалось.']);
+  });
 });
 
 describe('chat rows', () => {

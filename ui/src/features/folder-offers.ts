@@ -183,7 +183,7 @@ export function createFolderOffers(d: FolderOffersDeps) {
       const r: unknown = await quiet(bridge, 'driveShortcut', [], null);
       result = isRec(r) && typeof r.result === 'string' ? r.result : 'fail';
     }
-    d.toast(SHORTCUT_TEXTS[result] ?? SHORTCUT_TEXTS.fail!, result === 'denied' ? 10_000 : 6000);
+    d.toast(Object.hasOwn(SHORTCUT_TEXTS, result) ? SHORTCUT_TEXTS[result]! : SHORTCUT_TEXTS.fail!, result === 'denied' ? 10_000 : 6000);
     return result;
   }
 

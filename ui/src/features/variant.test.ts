@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { normalizeUiVariant, readUiVariant, readVariantMetaTag, type UiVariant } from '../store/ui-variant';
-import { applyVariantAtLoad, catalogCardHiddenOf, featureOf, hoverColor, logoAltOf, logoOf, modelLockedOf, productNameOf } from './variant';
+import { applyVariantAtLoad, catalogCardHiddenOf, featureOf, hoverColor, logoAltOf, logoOf, modelLockedOf, productNameOf, siteOf } from './variant';
 
 const meta = (json: string) => {
   const doc = document.implementation.createHTMLDocument('');
@@ -87,6 +87,13 @@ describe('the readers', () => {
     ['#ffffff', '#d1d1d1'],
     ['#000000', '#000000'],
   ])('the hover colour of %s is %s', (c, h) => expect(hoverColor(c)).toBe(h));
+
+  it.each([
+    [null, 'https://zorant.ru'],
+    [{ id: 'acme' }, 'https://zorant.ru'],
+    [{ id: 'acme', site: 'https://acme.example/' }, 'https://acme.example'],
+    [{ id: 'acme', site: 'javascript:alert(1)' }, 'https://zorant.ru'],
+  ] as const)('the account site of %j is %s', (v, site) => expect(siteOf(v as UiVariant | null)).toBe(site));
 
   it('puts the title and the brand colour on the page only with a record', () => {
     const doc = document.implementation.createHTMLDocument('Зорант');

@@ -8,12 +8,13 @@ export { uiVariant, type UiVariant };
 export const REGULAR_PRODUCT_NAME = 'Зорант';
 export const REGULAR_SITE = 'https://zorant.ru';
 
-/** The account site the page's links open: the variant's own when it names one. */
-export const siteOf = (v: UiVariant | null): string => (typeof v?.site === 'string' && v.site.trim() ? v.site.trim().replace(/\/+$/, '') : REGULAR_SITE);
-
 export const productNameOf = (v: UiVariant | null): string => v?.productName || REGULAR_PRODUCT_NAME;
 export const logoOf = (v: UiVariant | null): string | null => (typeof v?.logo === 'string' && v.logo ? v.logo : null);
 export const logoAltOf = (v: UiVariant | null): string => (typeof v?.logoAlt === 'string' && v.logoAlt ? v.logoAlt : productNameOf(v));
+
+/** The account site: the variant's own when it names a web address, else the regular one; no trailing slash. */
+export const siteOf = (v: UiVariant | null): string =>
+  typeof v?.site === 'string' && /^https?:\/\/[^\s/?#]+/i.test(v.site.trim()) ? v.site.trim().replace(/[?#].*$/s, '').replace(/\/+$/, '') : REGULAR_SITE;
 
 export function featureOf(v: UiVariant | null, name: string, fallback = true): boolean {
   const f = v?.features;

@@ -121,6 +121,8 @@ describe('the password prompt', () => {
     ['auth_expired', 'x', 'Пароль сменился — выйдите и войдите в приложение заново с новым паролем'],
     ['boom', 'сбой '.repeat(40), `Не получилось подтвердить: ${'сбой '.repeat(40).trim().slice(0, 120)}`],
     ['boom', '', 'Не получилось подтвердить'],
+    // a type the server names after one of the object's own members is no text of the table
+    ['toString', 'сбой', 'Не получилось подтвердить: сбой'],
   ])('%s with «%s»', (t, m, text) => expect(humanPairFailureText(t, m)).toBe(text));
 
   it('leaves the zolts out of the description when prices are off', () => {

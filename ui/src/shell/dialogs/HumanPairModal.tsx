@@ -8,6 +8,7 @@ import styles from './HumanPairModal.module.css';
 
 // The page's one password prompt for actions only a person may confirm.
 
+// a build variant's own account site, when it names one
 export const PASSWORD_RECOVERY_URL = `${SITE_BASE}/recovery`;
 
 export const humanPairDescription = (coins: boolean) =>
