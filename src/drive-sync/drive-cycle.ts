@@ -166,7 +166,6 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
     const due = owner.pending.filter((p) => !((e.problems.get(p)?.nextAt ?? 0) > now) && !((e.deferred.get(p) ?? 0) > now));
 
     let point: Set<string> | null = null;
-    const wasFull = e.fullScan;
     if (!e.fullScan && head === owner.head) point = new Set([...taken, ...due]);
     else if (!e.fullScan) {
       const ch = await e.changedSince(owner.head);
@@ -412,7 +411,8 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
     if (held) e.tel('guard', { kind: 'deletes_held', n: held });
     if (!mine()) return { ok: true, superseded: true };
     owner.head = head;
-    if (wasFull || !point) e.lastFull = e.d.now();
+    // only a pass that was meant to be full restarts the half-hour: a listing the history could not spare is not one
+    if (e.fullScan) e.lastFull = e.d.now();
     e.fullScan = e.caseRescan && Boolean(point);
     await saveIfMine();
     if (merge) e.log(`drive-sync: объединение с облаком завершено — запомнил новое состояние диска, файлов в обмене: ${Object.keys(owner.files).length}`);

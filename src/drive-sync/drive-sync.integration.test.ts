@@ -118,6 +118,21 @@ describe('a pass against the cloud drive', () => {
     expect(t.events.at(-1)).toMatchObject({ ch: 'drivesync:changed', p: { state: 'ok', enabled: true } });
   });
 
+  it('a full listing forced by a cloud move does not put off the half-hourly full pass', async () => {
+    const t = await make();
+    t.put('Старое/а.txt', 'а');
+    await t.sync.run();
+    t.advance(20 * 60_000);
+    // the history cannot list a moved folder's files: this pass lists both sides, but is no full pass
+    await admin({ move: { from: 'Старое', to: 'Новое' } });
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.read('Новое/а.txt')).toBe('а');
+    t.advance(15 * 60_000);
+    await clearRequests();
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(await driveRequests()).toContain('GET /drive/list');
+  });
+
   it('holds back 10 of 30 files deleted here, still uploads a new file, and carries out the person’s answer', async () => {
     const t = await make();
     for (let i = 0; i < 30; i++) t.put(`f${i}.txt`, `файл ${i}`);

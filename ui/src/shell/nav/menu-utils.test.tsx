@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { cleanup, render } from '../test-dom';
 import { appStore } from '../../store/app-store';
+import { detectMac } from '../shortcuts/shortcut-table';
 import { isTeamSeenLocally, markTeamSeenLocally, publishVisibleChatIds, TeamRequestsBadge, teamRequestsCount, teamUnseen } from './menu-utils';
 
 afterEach(() => {
@@ -52,5 +53,17 @@ describe('the order of the listed chats', () => {
     await Promise.resolve();
     expect(writes.mock.calls).toEqual([[['a', 'b', 'c']], [['b', 'a', 'c']]]);
     off();
+  });
+});
+
+describe('the platform of the page', () => {
+  it.each([
+    [{ platform: 'MacIntel', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' }, true],
+    [{ platform: 'Linux x86_64', userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)' }, false],
+    [{ platform: '', userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)' }, true],
+    [{ platform: '', userAgent: 'SomeBrowser/1.0 (mac)' }, true],
+    [{ platform: '', userAgent: 'Mozilla/5.0 (Windows NT 10.0)' }, false],
+  ])('%o is a Mac: %s', (nav, mac) => {
+    expect(detectMac(nav)).toBe(mac);
   });
 });

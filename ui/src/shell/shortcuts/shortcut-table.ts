@@ -6,8 +6,9 @@ export interface ShortcutRow {
   label: string;
 }
 
+/** The platform name says it; only without one does the user agent. */
 export function detectMac(nav: { platform?: string; userAgent?: string } | undefined = typeof navigator === 'undefined' ? undefined : navigator): boolean {
-  return /mac/i.test(nav?.platform || '') || /mac os|macintosh/i.test(nav?.userAgent || '');
+  return /mac/i.test(nav?.platform || nav?.userAgent || '');
 }
 
 export const IS_MAC = detectMac();

@@ -138,12 +138,15 @@ const Card = ({ className, style, head, children }: { className?: string; style?
   </div>
 );
 
+/** Who joins by the link, at which beat. */
+const JOIN_ROWS: readonly [string, DemoPerson, string][] = [
+  ['p1', m1, 'вошла по ссылке'],
+  ['p2', m2, 'вошёл по ссылке'],
+  ['p3', m3, 'вошла по ссылке'],
+];
+
 function InviteScene({ s, t, narrow }: ViewProps) {
-  const rows: [boolean, DemoPerson, string][] = [
-    [on(s.p1), m1, 'вошла по ссылке'],
-    [on(s.p2), m2, 'вошёл по ссылке'],
-    [on(s.p3), m3, 'вошла по ссылке'],
-  ];
+  const rows = JOIN_ROWS.map(([beat, p, text]) => [on(s[beat]), p, text] as const);
   return (
     <>
       <Card className={`${css.left} ${css.inviteLink} ${shown(on(s.link))}`} head={<><Icon name="link" size={15} /> Ссылка-приглашение</>}>
@@ -357,7 +360,7 @@ function LimitsScene({ s, t, narrow }: ViewProps) {
       {on(s.out) && !(narrow && on(s.req)) && (
         <Card className={`${css.rightTop} ${css.limitsMember}`} head={<><DemoAvatar person={m2} size={22} /> У {m2.gen}</>}>
           <div className={on(s.back) ? css.ok : undefined}>{on(s.back) ? 'Можно работать дальше' : 'Лимит на месяц исчерпан'}</div>
-          {on(s.back) && <small>Лимит на месяц — 2{NB}000 зольтов</small>}
+          {on(s.back) && <small>Лимит на месяц — 2{NB}000{NB}зольтов</small>}
           {!on(s.back) && (
             <Button press={on(s.ask)} done={on(s.asked)} doneText="Запрос отправлен">
               Попросить ещё
@@ -368,7 +371,7 @@ function LimitsScene({ s, t, narrow }: ViewProps) {
       {on(s.req) && (
         <Card className={`${css.rightBottom} ${css.limitsAdmin}`} head={<><Icon name="bell" size={15} /> У админа</>}>
           <div>
-            <b>{m2.first}</b> просит ещё 500 зольтов
+            <b>{m2.first}</b> просит ещё 500{NB}зольтов
           </div>
           <Button press={on(s.ok)} done={on(s.approved)} doneText="Одобрено">
             Одобрить

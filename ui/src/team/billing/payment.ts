@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { TypedError } from '../../adapter/account-clients';
 import { formatInnInput, isValidInn, paymentUrl } from '../../features/team/billing';
 import { normalizeInvoicePrefill } from '../../features/team/billing-records';
+import { trimmed } from '../../features/team/read';
 import { callTeamApi, downloadTeamFile, openExternalUrl, safeToast } from '../team-calls';
 
 // Payments of the billing tab: the payment page opened outside the page, invoice PDFs, and the
@@ -67,8 +68,8 @@ export function useInvoiceCompany(): InvoiceCompany {
     void callTeamApi<Record<string, unknown>>('GET', `team/company?inn=${asked}`)
       .then((a) => {
         if (latest.current !== asked) return;
-        const name = typeof a?.name === 'string' ? a.name.trim() : '';
-        setCompany(a?.found === true && name ? { name, kpp: typeof a.kpp === 'string' ? a.kpp : '' } : null);
+        const name = trimmed(a?.name);
+        setCompany(a?.found === true && name ? { name, kpp: trimmed(a.kpp) } : null);
       })
       .catch(() => undefined);
   }, [digits]);

@@ -12,7 +12,7 @@ import type { TabProps } from '../tab';
 import { callTeamApi, downloadTeamFile, reloadTeamMeQuietly, uploadTeamFile } from '../team-calls';
 import { TeamButton, TeamChip, TeamError, TeamErrorLine, TeamFigures, TeamLoading, TeamNote } from '../widgets';
 import { teamErrorText, typedError, type TypedError } from '../../adapter/account-clients';
-import { TeamInviteBox, TeamRequestRow } from './invites';
+import { hasAdminBadge, inviteLinkHint, TeamInviteBox, TeamRequestRow } from './invites';
 import { MembersTable } from './rows';
 import { TeamDepartmentsWindow } from './TeamDepartmentsWindow';
 import { TeamImportWindow } from './TeamImportWindow';
@@ -41,7 +41,7 @@ export function TeamPeopleTab({ me, focus, children }: TabProps) {
   const off = useTeamGet('team/members?status=disconnected', mapMembers);
   const requests = useTeamGet(manager ? 'team/limit-requests?status=pending' : null, mapRequests);
   const wallet = useTeamGet(admin && team.topupBy === 'platform' ? 'team/wallet' : null, normalizeTeamWallet);
-  const badge = (me.admin?.badge ?? 0) > 0;
+  const badge = hasAdminBadge(me);
   const billing = useTeamGet(admin && badge ? 'team/billing' : null, normalizeTeamBilling);
   const [filter, setFilter] = useState('all');
   const [cardId, setCardId] = useState<string | null>(null);
@@ -245,7 +245,7 @@ export function TeamPeopleTab({ me, focus, children }: TabProps) {
           link={link}
           busy={action.busy}
           onEmails={onEmails}
-          hint={team.hasDepartments ? `По ссылке входят сотрудником без подразделения — видны навыки${me.features.projectMemory ? ' и проекты' : ''} всей команды` : 'Ссылка-приглашение в команду'}
+          hint={inviteLinkHint(me)}
         />
       )}
       {chips.length > 0 && (

@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { parseInviteEmails } from '../../features/team/invites';
-import type { LimitRequest } from '../../features/team/records';
+import type { LimitRequest, TeamMe } from '../../features/team/records';
 import { stripUrlScheme } from '../../features/team/texts';
 import { limitRequestCard } from '../../features/team/views';
 import { Icon } from '../../shell/icons';
@@ -11,6 +11,15 @@ import styles from './people.module.css';
 // requests. The typed addresses live here, so a keystroke redraws this box and nothing else.
 
 const COPIED_MS = 1400;
+
+/** What the invite link lets a newcomer see. */
+export function inviteLinkHint(me: TeamMe): string {
+  if (!me.team?.hasDepartments) return 'Ссылка-приглашение в команду';
+  return `По ссылке входят сотрудником без подразделения — видны навыки${me.features.projectMemory ? ' и проекты' : ''} всей команды`;
+}
+
+/** Something waits for a manager. */
+export const hasAdminBadge = (me: TeamMe): boolean => (me.admin?.badge ?? 0) > 0;
 
 export function TeamInviteBox({ link, hint, busy, onEmails }: { link: string | null; hint: string; busy: boolean; onEmails: (emails: string[]) => Promise<boolean> }) {
   const [text, setText] = useState('');
