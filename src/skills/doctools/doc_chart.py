@@ -808,7 +808,7 @@ def _vbar(c, m, top, cats, series, refs=(), legend=(), unit=None, value_labels=T
         sets = [boxes] if n == 1 or stacked else [boxes, [b for b in boxes if b[4] == n - 1]]
         chosen = None
         for k, cand in enumerate(sets):
-            for size in (small, 0.9 * small, 0.82 * small):
+            for size in (f, 0.9 * f, 0.82 * f):
                 labs, ok = [], True
                 for bx in cand:
                     text = (fmt or scale.fmt)(bx[6])

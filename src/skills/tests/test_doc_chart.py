@@ -78,6 +78,10 @@ class NumbersTest(unittest.TestCase):
                 self.assertEqual(svg.count("<rect") - 1, n)
                 heights = [float(h) for h in __import__("re").findall(r'<rect x="[^"]+" y="[^"]+" width="[^"]+" height="([^"]+)"', svg)[1:]]
                 self.assertEqual(len(set(round(h) for h in heights)) > 1, kind == "columns", kind)
+            # a column's value label stands at the chart's font size; the axis ticks at the small one
+            svg = read(dc.bars(os.path.join(d, "v.png"), ["а", "б", "в"], [10, 20, 30], unit="шт"))
+            labels = __import__("re").findall(r'font-size="([^"]+)"><tspan fill="[^"]+">(10|20|30)</tspan>', svg)
+            self.assertEqual([s for s, _ in labels][:3], ["13.33"] * 3)
             out = dc.plan_fact(os.path.join(d, "pf.png"), ["Новое"], [0], [500], unit="₽")
             svg = read(out)
             self.assertIn("без" + NB + "плана", svg)
