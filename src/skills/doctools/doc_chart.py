@@ -1470,6 +1470,9 @@ class _RunnerPage:
             path = unquote(urlparse(url).path)
         try:
             self._id = self._r.call("open", path=path, width=self._size["width"], height=self._size["height"], scale=self._scale)["page"]
+        except BrowserUnavailable:
+            # a runner that stopped answering is no page error: the caller must say nobody saw the page
+            raise
         except RuntimeError as exc:
             raise RuntimeError("страница не открылась: %s" % exc) from None
 
@@ -1581,7 +1584,7 @@ class _PlaywrightContext:
                     return self.pw.chromium.launch(executable_path=exe, args=CHROMIUM_ARGS, chromium_sandbox=not (hasattr(os, "geteuid") and os.geteuid() == 0))
                 except Exception:
                     pass
-            raise RuntimeError("Chromium не найден: " + (str(first).splitlines() or [""])[0][:160]) from None
+            raise BrowserUnavailable("Chromium не найден: " + (str(first).splitlines() or [""])[0][:160]) from None
 
     def __exit__(self, *exc):
         try:
