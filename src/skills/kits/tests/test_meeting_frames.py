@@ -35,7 +35,8 @@ class MeetingFramesTest(unittest.TestCase):
         orders = docx.Document(os.path.join(work, "Протокол — оперативное совещание 05.10.2026.docx"))
         lines = [p.text.replace("\xa0", " ") for p in orders.paragraphs]
         self.assertIn("ПРОТОКОЛ ПОРУЧЕНИЙ № ____", lines)
-        self.assertIn("Соколовой И.П. подготовить смету на закупку серверов.\nСрок: 19.10.2026", lines)
+        self.assertIn("Соколовой И.П. подготовить смету на закупку серверов.\nСрок: 19.10.2026 г.", lines)
+        self.assertIn("Всем участникам оперативного совещания представить планы на ноябрь.\nСрок: 02.11.2026 г.", lines)
         full = docx.Document(os.path.join(work, "Протокол — закупка серверного оборудования.docx"))
         self.assertEqual([c.text for c in full.tables[0].rows[0].cells], ["Что сделать", "Ответственный", "Срок"])
 
