@@ -1397,7 +1397,12 @@ class _Runner:
             raise BrowserUnavailable("браузер приложения не ответил на «%s»: %s" % (op, exc)) from None
         if not line:
             raise BrowserUnavailable("браузер приложения закрылся на «%s»%s" % (op, _log_reason(self.log)))
-        ans = json.loads(line)
+        try:
+            ans = json.loads(line)
+        except ValueError as exc:
+            raise BrowserUnavailable("браузер приложения не ответил на «%s»: %s" % (op, exc)) from None
+        if not isinstance(ans, dict):
+            raise BrowserUnavailable("браузер приложения не ответил на «%s»: %s" % (op, line.strip()[:80]))
         for e in ans.get("errors") or []:
             for fn in list(self.listeners):
                 try:

@@ -224,6 +224,9 @@ for line in s.makefile("r", encoding="utf-8"):
         fh.write(line)
     if msg["op"] == "quit" or (mode == "drop" and msg["op"] == "open"):
         break
+    if mode == "garble":
+        s.sendall(b"<html>\n")
+        continue
     s.sendall((json.dumps({"ok": True, "page": 7}) + "\n").encode())
 """
 
@@ -252,7 +255,8 @@ class RunnerClientTest(unittest.TestCase):
         self.assertEqual([o["pageSize"] for o in ops[1:3]], [{"width": 13.333, "height": 7.5}, "A4"])
 
     def test_a_runner_lost_at_start_or_mid_page_is_unavailable(self):
-        for mode, want in (("die", "браузер приложения закрылся при старте (код 1): Error: профиль занят"), ("drop", "браузер приложения закрылся на «open»")):
+        for mode, want in (("die", "браузер приложения закрылся при старте (код 1): Error: профиль занят"), ("drop", "браузер приложения закрылся на «open»"),
+                           ("garble", "браузер приложения не ответил на «open»: ")):
             cmd, _ = self.runner(mode)
             with self.subTest(mode=mode), Env(ZQ_HTML_RUNNER=cmd), mock.patch.object(dc, "has_playwright", return_value=False):
                 with self.assertRaises(dc.BrowserUnavailable) as failed:
