@@ -278,6 +278,10 @@ describe('the application\u2019s own tree', () => {
       ['ZQ_PROTOCOL_PY', 'productivity/meeting-protocol', 'zq_protocol.py'],
       ['DOCX_KIT_PY', 'documents/docx-builder', 'docx_kit.py'],
       ['DOCX_CHECK_PY', 'documents/docx-builder', 'docx_check.py'],
+      ['DOCX_PATCH_PY', 'documents/docx-builder', 'docx_patch.py'],
+      ['PDF_PATCH_PY', 'documents/pdf-builder', 'pdf_patch.py'],
+      ['XLSX_KIT_PY', 'documents/xlsx-builder', 'xlsx_kit.py'],
+      ['XLSX_CHECK_PY', 'documents/xlsx-builder', 'xlsx_check.py'],
     ];
     for (const [name, home, file] of laid) {
       const text = (kits as unknown as Record<string, string>)[name];

@@ -88,7 +88,9 @@ export function ownText(rel: string): string {
 // - DECK_KIT_PY: deck_check.py, zip_caps.py, the package layer (PPTX_LITE_FILES: pptx_lite.py and
 //   its modules) where python-pptx is missing, and brandkit.py of the deck studio for a template;
 // - DECK_CHECK_PY: zip_caps.py and, without python-pptx, the package layer;
-// - DOCX_KIT_PY: docx_check.py and zip_caps.py; DOCX_CHECK_PY: zip_caps.py;
+// - DOCX_KIT_PY: docx_check.py and zip_caps.py; DOCX_CHECK_PY and DOCX_PATCH_PY: zip_caps.py;
+// - XLSX_KIT_PY: xlsx_check.py, zip_caps.py, xlsx_calc.py of the document tools, and zq_preview.py
+//   in the sibling folder doc-preview for the server's values; XLSX_CHECK_PY: zip_caps.py;
 // - ZQ_PREVIEW_PY: zip_caps.py, xlsx_calc.py of the document tools, and deck_check.py in the
 //   sibling folder pptx-builder for marking a deck as looked at;
 // - the others stand alone.
@@ -105,6 +107,10 @@ export const ZQ_TRANSCRIBE_PY = kit('zq_transcribe.py');
 export const ZQ_PROTOCOL_PY = kit('zq_protocol.py');
 export const DOCX_KIT_PY = kit('docx_kit.py');
 export const DOCX_CHECK_PY = kit('docx_check.py');
+export const DOCX_PATCH_PY = kit('docx_patch.py');
+export const PDF_PATCH_PY = kit('pdf_patch.py');
+export const XLSX_KIT_PY = kit('xlsx_kit.py');
+export const XLSX_CHECK_PY = kit('xlsx_check.py');
 
 // ---- the generated modules, each optional ----
 

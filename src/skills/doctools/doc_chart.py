@@ -808,7 +808,7 @@ def _vbar(c, m, top, cats, series, refs=(), legend=(), unit=None, value_labels=T
         sets = [boxes] if n == 1 or stacked else [boxes, [b for b in boxes if b[4] == n - 1]]
         chosen = None
         for k, cand in enumerate(sets):
-            for size in (small, 0.9 * small, 0.82 * small):
+            for size in (f, 0.9 * f, 0.82 * f):
                 labs, ok = [], True
                 for bx in cand:
                     text = (fmt or scale.fmt)(bx[6])
@@ -1397,7 +1397,12 @@ class _Runner:
             raise BrowserUnavailable("браузер приложения не ответил на «%s»: %s" % (op, exc)) from None
         if not line:
             raise BrowserUnavailable("браузер приложения закрылся на «%s»%s" % (op, _log_reason(self.log)))
-        ans = json.loads(line)
+        try:
+            ans = json.loads(line)
+        except ValueError as exc:
+            raise BrowserUnavailable("браузер приложения не ответил на «%s»: %s" % (op, exc)) from None
+        if not isinstance(ans, dict):
+            raise BrowserUnavailable("браузер приложения не ответил на «%s»: %s" % (op, line.strip()[:80]))
         for e in ans.get("errors") or []:
             for fn in list(self.listeners):
                 try:
@@ -1470,6 +1475,9 @@ class _RunnerPage:
             path = unquote(urlparse(url).path)
         try:
             self._id = self._r.call("open", path=path, width=self._size["width"], height=self._size["height"], scale=self._scale)["page"]
+        except BrowserUnavailable:
+            # a runner that stopped answering is no page error: the caller must say nobody saw the page
+            raise
         except RuntimeError as exc:
             raise RuntimeError("страница не открылась: %s" % exc) from None
 
@@ -1581,7 +1589,7 @@ class _PlaywrightContext:
                     return self.pw.chromium.launch(executable_path=exe, args=CHROMIUM_ARGS, chromium_sandbox=not (hasattr(os, "geteuid") and os.geteuid() == 0))
                 except Exception:
                     pass
-            raise RuntimeError("Chromium не найден: " + (str(first).splitlines() or [""])[0][:160]) from None
+            raise BrowserUnavailable("Chromium не найден: " + (str(first).splitlines() or [""])[0][:160]) from None
 
     def __exit__(self, *exc):
         try:

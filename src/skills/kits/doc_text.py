@@ -219,6 +219,9 @@ def to_text(data, encoding=None):
     if data[:5] == b"{\\rtf":
         raise ValueError("файл на самом деле .rtf — это текстовый формат, читай как текст")
     cfb, word = _fib(data)
+    # a password-protected file keeps its piece table encrypted: no text rather than garbage
+    if struct.unpack_from("<H", word, 0x0A)[0] & 0x0100:
+        return ""
     ps = _pieces(cfb, word)
     if encoding is None:
         lid = struct.unpack_from("<H", word, 6)[0] if len(word) >= 8 else 0

@@ -440,7 +440,8 @@ def _manual_after(end):
 
 
 _RX_TOC_TITLE = re.compile(r"^\s*(?:содержание|оглавление)\s*$", re.I)
-_RX_TC = re.compile(r'\bTC\s+"([^"]*)"([^"]*)')
+# the switches run to the next TC field and may quote their values: \l "2"
+_RX_TC = re.compile(r'\bTC\s+"([^"]*)"((?:(?!\bTC\s)[^"]|"[^"]*")*)')
 
 
 def toc_entries(doc, lo=1, hi=3, tc=True):

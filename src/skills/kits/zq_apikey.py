@@ -73,7 +73,7 @@ def _call(method, path, body=None):
     except urllib.error.HTTPError as e:
         status, raw = e.code, (e.read() if e.fp else b"")
     except Exception as e:
-        raise _Fail("network", (str(getattr(e, "reason", "") or e) or type(e).__name__)[:200], 0)
+        raise _Fail("network", _mask(str(getattr(e, "reason", "") or e) or type(e).__name__)[:200], 0)
     try:
         parsed = json.loads(raw.decode("utf-8", "replace")) if raw else None
     except ValueError:
@@ -255,7 +255,7 @@ def _claim(rid, env_file, var):
         _write_env(env_file, lines, new)
     except OSError as e:
         raise _Fail("write_failed", "Ключ забран, но файл записать не удалось (%s). Попроси новый ключ." % _mask(str(e))[:120])
-    return {"claimed": True, "key_prefix": MASK, "env_file": env_file, "vars": list(new), "base_url": base_url, "model": model,
+    return {"claimed": True, "key_prefix": secret[:12] + "…", "env_file": env_file, "vars": list(new), "base_url": base_url, "model": model,
             "gitignore": _ignored(env_file), "note": "Ключ записан в файл. В чат, в код страницы и в репозиторий его не выводи; в коде читай из окружения."}
 
 

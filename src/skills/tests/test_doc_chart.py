@@ -6,6 +6,7 @@ import os
 import threading
 import unittest
 from contextlib import redirect_stdout
+from unittest import mock
 
 import helpers  # noqa: F401  (puts the tools on the import path)
 import doc_chart as dc
@@ -78,6 +79,10 @@ class NumbersTest(unittest.TestCase):
                 self.assertEqual(svg.count("<rect") - 1, n)
                 heights = [float(h) for h in __import__("re").findall(r'<rect x="[^"]+" y="[^"]+" width="[^"]+" height="([^"]+)"', svg)[1:]]
                 self.assertEqual(len(set(round(h) for h in heights)) > 1, kind == "columns", kind)
+            # a column's value label stands at the chart's font size; the axis ticks at the small one
+            svg = read(dc.bars(os.path.join(d, "v.png"), ["а", "б", "в"], [10, 20, 30], unit="шт"))
+            labels = __import__("re").findall(r'font-size="([^"]+)"><tspan fill="[^"]+">(10|20|30)</tspan>', svg)
+            self.assertEqual([s for s, _ in labels][:3], ["13.33"] * 3)
             out = dc.plan_fact(os.path.join(d, "pf.png"), ["Новое"], [0], [500], unit="₽")
             svg = read(out)
             self.assertIn("без" + NB + "плана", svg)
@@ -201,6 +206,70 @@ class BrowserCheckTest(unittest.TestCase):
         with Env(ZQ_HTML_RUNNER=None):
             dc.cli_shot(page, os.path.join(d, "s.png"), 400, 300)
         self.assertEqual(hits, [])
+
+
+FAKE_RUNNER = r"""
+import json, socket, sys
+mode, log, job = sys.argv[1], sys.argv[2], json.loads(sys.argv[-1])
+if mode == "die":
+    print("Error: профиль занят\n    at start (main.js:1)", flush=True)
+    sys.exit(1)
+stranger = socket.create_connection(("127.0.0.1", job["port"]))
+stranger.sendall(b'{"hello": "0000"}\n')
+s = socket.create_connection(("127.0.0.1", job["port"]))
+s.sendall((json.dumps({"hello": job["token"], "chrome": "1"}) + "\n").encode())
+for line in s.makefile("r", encoding="utf-8"):
+    msg = json.loads(line)
+    with open(log, "a", encoding="utf-8") as fh:
+        fh.write(line)
+    if msg["op"] == "quit" or (mode == "drop" and msg["op"] == "open"):
+        break
+    if mode == "garble":
+        s.sendall(b"<html>\n")
+        continue
+    s.sendall((json.dumps({"ok": True, "page": 7}) + "\n").encode())
+"""
+
+
+class RunnerClientTest(unittest.TestCase):
+    def runner(self, mode):
+        import shlex
+        import sys
+        d = tmpdir(self)
+        script, log = os.path.join(d, "runner.py"), os.path.join(d, "ops.jsonl")
+        with open(script, "w", encoding="utf-8") as fh:
+            fh.write(FAKE_RUNNER)
+        return " ".join(shlex.quote(w) for w in (sys.executable, script, mode, log)), log
+
+    def test_the_keyed_runner_is_taken_and_pdf_sizes_go_in_inches(self):
+        cmd, log = self.runner("serve")
+        with Env(ZQ_HTML_RUNNER=cmd), mock.patch.object(dc, "has_playwright", return_value=False):
+            with dc.playwright_session() as ctx:
+                p = dc.launch(ctx).new_page()
+                p.goto("file:///tmp/page%20one.html")
+                p.pdf(path="a.pdf", width="1280px", height="720px")
+                p.pdf(path="b.pdf", width="1280px")
+        ops = [json.loads(l) for l in open(log, encoding="utf-8")]
+        self.assertEqual([o["op"] for o in ops], ["open", "pdf", "pdf", "quit"])
+        self.assertEqual((ops[0]["path"], ops[0]["width"], ops[0]["height"]), ("/tmp/page one.html", 1280, 720))
+        self.assertEqual([o["pageSize"] for o in ops[1:3]], [{"width": 13.333, "height": 7.5}, "A4"])
+
+    def test_a_runner_lost_at_start_or_mid_page_is_unavailable(self):
+        for mode, want in (("die", "браузер приложения закрылся при старте (код 1): Error: профиль занят"), ("drop", "браузер приложения закрылся на «open»"),
+                           ("garble", "браузер приложения не ответил на «open»: ")):
+            cmd, _ = self.runner(mode)
+            with self.subTest(mode=mode), Env(ZQ_HTML_RUNNER=cmd), mock.patch.object(dc, "has_playwright", return_value=False):
+                with self.assertRaises(dc.BrowserUnavailable) as failed:
+                    with dc.playwright_session() as ctx:
+                        dc.launch(ctx).new_page().goto("file:///tmp/p.html")
+                self.assertTrue(str(failed.exception).startswith(want), str(failed.exception))
+
+    def test_no_chromium_to_launch_is_unavailable(self):
+        ctx = dc._PlaywrightContext()
+        ctx.pw = mock.Mock()
+        ctx.pw.chromium.launch.side_effect = RuntimeError("Executable doesn't exist\nmore")
+        with mock.patch.object(dc, "find_chrome", return_value=None), self.assertRaisesRegex(dc.BrowserUnavailable, "^Chromium не найден: Executable doesn't exist$"):
+            ctx.launch()
 
 
 class CommandLineRoadTest(unittest.TestCase):

@@ -91,6 +91,16 @@ class ReadersTest(unittest.TestCase):
         report = chk.check(save(self, doc))
         self.assertIn("оглавление: поле TOC пустое, а под ним список набран вручную (2 строк)", whats(report))
 
+    def test_tc_fields_take_their_level_switch_quoted_or_bare(self):
+        doc = Document()
+        p = doc.add_paragraph("Текст")
+        r = p.add_run()
+        for child in (el("w:fldChar", fldCharType="begin"), OxmlElement("w:instrText"), el("w:fldChar", fldCharType="end")):
+            r._r.append(child)
+        r._r[1].text = ' TC "Итоги" \\f C \\l "2" TC "Выводы" \\l 3 TC "Общее" '
+        self.assertEqual(chk.toc_entries(doc, 1, 3), [(2, "Итоги"), (3, "Выводы"), (1, "Общее")])
+        self.assertEqual(chk.toc_entries(doc, 1, 2), [(2, "Итоги"), (1, "Общее")])
+
     def test_heading_classes(self):
         doc = Document()
         st = doc.styles.add_style("Заголовок раздела", 1)

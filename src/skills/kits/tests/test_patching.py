@@ -148,14 +148,14 @@ class PdfPatchTest(unittest.TestCase):
         self.assertEqual(PdfReader(layer).pages[0].extract_text().count("1150"), 1)
 
 
-def make_doc(text, lid=0x0419, compressed=True, sector_shift=9, encoding="cp1251"):
+def make_doc(text, lid=0x0419, compressed=True, sector_shift=9, encoding="cp1251", encrypted=False):
     """A minimal Word 97-2003 file: one piece of text in a compound file of the given sector size."""
     S = 1 << sector_shift
     body = text.encode(encoding) if compressed else text.encode("utf-16-le")
     word = bytearray(0x800)
     struct.pack_into("<HH", word, 0, 0xA5EC, 0xC1)
     struct.pack_into("<HH", word, 6, lid, 0)
-    struct.pack_into("<H", word, 0x0A, 0x0200)
+    struct.pack_into("<H", word, 0x0A, 0x0300 if encrypted else 0x0200)
     pos = 32
     struct.pack_into("<H", word, pos, 14)
     pos += 2 + 28
@@ -244,6 +244,8 @@ class LegacyWordTest(unittest.TestCase):
                               (b"plain text", "это не составной файл OLE")]:
             with self.assertRaisesRegex(ValueError, message):
                 doc_text.to_text(data)
+        # a password-protected file: its piece table is encrypted, so no text instead of garbage
+        self.assertEqual(doc_text.to_text(make_doc(self.RU, encrypted=True)), "")
 
     def test_command_line(self):
         d = tmpdir(self)

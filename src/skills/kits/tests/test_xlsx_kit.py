@@ -83,6 +83,22 @@ class DashboardTest(unittest.TestCase):
         self.assertEqual(cached["formulas"], 2 * 1199 + 13)
         self.assertEqual((self.report["filled"]["formulas"], self.report["filled"]["with_value"]), (cached["formulas"], cached["formulas"]))
 
+    def test_the_skill_frame_builds_a_clean_model_and_its_recalc_check_runs_without_the_server(self):
+        with open(os.path.join(self.kit, "SKILL.md"), encoding="utf-8") as fh:
+            frames = re.findall(r"```python\n(.*?)```", fh.read(), re.S)
+        work = os.path.join(self.root, "frame")
+        os.makedirs(work)
+        with open(os.path.join(work, "frame.py"), "w", encoding="utf-8") as fh:
+            fh.write("\n".join(frames))
+        made = kits_env.run_kit(["frame.py"], work, env={"ZQ_RECALC_FILL": "0", "ZORANT_API_KEY": ""})
+        self.assertEqual(made.returncode, 0, made.stdout + made.stderr)
+        self.assertIn("True [] {'formulas': 39, 'with_value': 39", made.stdout)
+        book = os.path.join(work, "Финансовая модель.xlsx")
+        formulas, values = openpyxl.load_workbook(book), openpyxl.load_workbook(book, data_only=True)
+        self.assertEqual(formulas["Расчёт"]["B16"].value, "=SUM(B4:B15)")
+        self.assertGreater(values["Расчёт"]["B16"].value, 12 * 1_200_000)
+        self.assertEqual(len(formulas["Дашборд"]._charts), 1)
+
     def test_a4_and_no_chart_cut_in_any_print_variant(self):
         xc = load_kit(self.kit) and sys.modules["xlsx_check"]
         wb = openpyxl.load_workbook(self.path)

@@ -74,9 +74,10 @@ class ApiKeyTest(unittest.TestCase):
         self.assertEqual(code, 0, out)
         res = json.loads(out)
         self.assertEqual(res["vars"], ["ZORANT_LLM_API_KEY", "ZORANT_LLM_BASE_URL", "ZORANT_LLM_MODEL"])
-        self.assertEqual((res["key_prefix"], res["gitignore"]), ("vqk_…скрыт", True))
-        self.assertNotRegex(out, r"vqk_[0-9a-f]")
         text = open(env).read()
+        key = re.search(r"ZORANT_LLM_API_KEY=(vqk_[0-9a-f]{64})", text).group(1)
+        self.assertEqual((res["key_prefix"], res["gitignore"]), (key[:12] + "…", True))
+        self.assertEqual(re.findall(r"vqk_[0-9a-f]+", out), [key[:12]])
         self.assertIn("export OPENAI_API_KEY=%s\nDEBUG=1\n" % FOREIGN, text)
         self.assertRegex(text, r"\nZORANT_LLM_API_KEY=vqk_[0-9a-f]{64}\nZORANT_LLM_BASE_URL=http://127\.0\.0\.1:\d+/zorant/llm/v1\nZORANT_LLM_MODEL=auto\n$")
         self.assertEqual(stat.S_IMODE(os.stat(env).st_mode), 0o600)
@@ -109,6 +110,13 @@ class ApiKeyTest(unittest.TestCase):
                                    (402, {"error": {"type": "payment_required", "message": "мало"}}, "payment_required"),
                                    (400, {"error": "request_expired", "message": "поздно"}, "request_expired")]:
             self.assertEqual(zk._refusal(status, body).error["type"], want, status)
+        # a key quoted in a network error is masked before the text is cut, never cut into a bare prefix
+        from unittest import mock
+        with mock.patch.dict(os.environ, {"ZQ_APIKEYS_URL": "http://gw", "ZORANT_API_KEY": "k"}), \
+                mock.patch("urllib.request.urlopen", side_effect=OSError("x" * 190 + "vqk_" + "d" * 64)):
+            with self.assertRaises(zk._Fail) as failed:
+                zk._call("GET", "/models")
+        self.assertEqual(failed.exception.error, {"type": "network", "message": "x" * 190 + "vqk_…скрыт", "status": 0})
 
 
 if __name__ == "__main__":
