@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchBrowser, startApp, type RunningApp } from './support/app.js';
-import { connected, holdBridgeAnswers, inEachLook, settle } from './support/page.js';
+import { connected, holdBridgeAnswers, inEachLook, settle, zqCall } from './support/page.js';
 
 // A turn watched while it runs: the answer's first half, a six-second
 // command, then the rest. The page must draw every piece as it arrives,
@@ -276,6 +276,7 @@ describe('a turn drawn while it streams', () => {
     ['a turn that ended before the page was reloaded', 'Посчитай в третий раз', 'ended'],
     ['a turn that ended while the reloaded page opened its chat', 'Посчитай в четвёртый раз', 'opening'],
     ['a task the page was reloaded through while it read the balance before the send', 'Посчитай в пятый раз', 'sending'],
+    ['a new chat’s turn that ended before the page’s start had read the launch', 'Посчитай в шестой раз', 'starting'],
   ] as const)('keeps the chat and the price of %s', async (_name, task, when) => {
     const answer = `Посчитал: ${task.toLowerCase()}.`;
     await app.scenario([
@@ -284,14 +285,24 @@ describe('a turn drawn while it streams', () => {
     ]);
     // the balance read a send takes its cursor from never answers the page that asked
     const reading = when === 'sending' ? await holdBridgeAnswers(page, (m) => m.ch === 'wallet:logs') : null;
-    if (reading) {
+    // the start's last read before the launch's record is held: the person sends in a new chat meanwhile
+    const starting = when === 'starting' ? await holdBridgeAnswers(page, (m) => m.ch === 'sessions:pending-delegation') : null;
+    // a run's first chat: nothing this launch has noted yet
+    if (starting) await page.evaluate(() => localStorage.removeItem('zqLastOpen.v1'));
+    if (reading || starting) {
       await page.reload();
       await connected(page);
     }
     await input().fill(task);
     await input().press('Enter');
     await page.locator('[data-status-line]').waitFor();
-    if (when === 'ended') await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor({ timeout: 30_000 });
+    if (when === 'ended' || starting) await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor({ timeout: 30_000 });
+    if (starting) {
+      starting.release();
+      const { launchId } = await zqCall<{ launchId: string }>(page, 'appInfo');
+      const noted = () => page.evaluate(() => JSON.parse(localStorage.getItem('zqLastOpen.v1') ?? '{}') as unknown);
+      await expect.poll(noted, { timeout: 30_000, message: 'the start ended and noted the new chat under this launch' }).toMatchObject({ sid: expect.any(String), launchId });
+    }
     // the opening's read of the chat's card is held until the core has pushed the turn's end
     const opening = when === 'opening' ? await holdBridgeAnswers(page, (m) => m.ch === 'session:get') : null;
     await page.reload();
@@ -306,7 +317,7 @@ describe('a turn drawn while it streams', () => {
     await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).waitFor({ timeout: 30_000 });
     const price = await page.locator('[data-turn="last"]').getByText(/^\d+ зольт/).textContent();
     expect(Number.parseInt(price!, 10)).toBeGreaterThan(0);
-    if (opening || reading) await page.unrouteAll();
+    if (opening || reading || starting) await page.unrouteAll();
   });
 
   it('offers a new chat’s first task back after a reload that came while the chat was being made', async () => {

@@ -124,8 +124,13 @@ export function createOpenChat(deps: OpenChatDeps) {
     return isRecord(v) ? (v as never) : {};
   }
 
+  const launchIdNow = () => (store.getState().appInfo as { launchId?: string } | null)?.launchId;
+  // a chat opened or made before the start has read this launch's id was written without it
+  let unstamped = false;
+
   function rememberLastOpen(patch: { sid?: string | null; tab?: number }): void {
-    const launchId = (store.getState().appInfo as { launchId?: string } | null)?.launchId;
+    const launchId = launchIdNow();
+    unstamped = !launchId;
     writeStoredJson(LAST_OPEN_KEY, { ...readLastOpen(), ...patch, ...(launchId ? { launchId } : {}) });
   }
 
@@ -462,11 +467,13 @@ export function createOpenChat(deps: OpenChatDeps) {
   async function restoreLastOpen(): Promise<void> {
     // a chat opened, made or being made for a task sent while the page was starting is where the person is now
     const moved = () => Boolean(store.getState().sid || store.getState().pendingFirst);
+    // the start has read the launch by now: this page's earlier write must reopen on a reload
+    if (unstamped && launchIdNow()) rememberLastOpen({});
     if (moved()) return;
     const rec = readLastOpen();
     if (!rec || !Object.keys(rec).length) return;
     if (typeof rec.tab === 'number') store.setState({ activeTab: clampTab(rec.tab) });
-    const launchId = (store.getState().appInfo as { launchId?: string } | null)?.launchId;
+    const launchId = launchIdNow();
     if (!shouldRestoreLastOpen(rec, launchId, Boolean(rec.sid && store.getState().runningSessions[rec.sid]))) return;
     const row = await findChatRow(rec.sid!).catch(() => null);
     if (row && !moved()) await loadSession(row);

@@ -93,6 +93,25 @@ describe('the start', () => {
     expect(store.getState().sid).toBe('c2');
   });
 
+  it('reopens on a reload of the same launch a new chat made before the start had read the launch', async () => {
+    // the last start's record is of another launch
+    localStorage.setItem(LAST_OPEN_KEY, JSON.stringify({ sid: 'c1', launchId: 'L0', tab: 1 }));
+    let delegations: (v: unknown) => void = () => {};
+    const answers = { listSessions: [{ id: 'c1', dir: '/w', updated: 1 }, { id: 'c2', dir: '/w', updated: 2 }], appInfo: { launchId: 'L1' } };
+    const first = setup({ ...answers, pendingDelegations: () => new Promise((r) => (delegations = r)), newSession: 'c2', send: { ok: true } });
+    const started = first.actions.init();
+    await vi.advanceTimersByTimeAsync(0);
+    // the chat is made and remembered while the start has not yet read this launch's id
+    await first.actions.send('Сделай таблицу', []);
+    expect(first.store.getState().sid).toBe('c2');
+    delegations([]);
+    await started;
+    expect(JSON.parse(localStorage.getItem(LAST_OPEN_KEY)!)).toMatchObject({ sid: 'c2', launchId: 'L1' });
+    const reloaded = setup(answers);
+    await reloaded.actions.init();
+    expect(reloaded.store.getState().sid).toBe('c2');
+  });
+
   it('keeps a new chat’s first task for the next start until the core holds it, and only till then', async () => {
     let made: (v: unknown) => void = () => {};
     const { zq, store, actions } = setup({ newSession: () => new Promise((r) => (made = r)), send: () => new Promise(() => {}) });
