@@ -142,6 +142,16 @@ describe('scoped stop', () => {
     expect(e.flights.has(sid)).toBe(false);
   });
 
+  it('a plain stop of a resume-busy chat without a turn of its own only waits for the orphan to end', async () => {
+    const asked: string[] = [];
+    const f = engineFor(fe, { settleOrphan: () => (asked.push('settle'), false), clearOrphanAfterStop: () => (asked.push('clear'), true) });
+    const id = await f.createSession(tempDir());
+    f.sessions.get(id)!.runtimeRecoveredBusy = true;
+    await f.abort(id);
+    expect(asked).toEqual(['clear']);
+    f.stop();
+  });
+
   it('a plain stop closes a turn the engine ignores 5 s after the interrupt, never a newer one', async () => {
     const { p } = await running();
     e.tr.ensureTurnMsg(e.sessions.get(sid)!);
