@@ -49,6 +49,16 @@ describe('watchdog', () => {
     expect(fe.methods().filter((m) => m === 'session.interrupt')).toHaveLength(1);
   });
 
+  it('names a hung step that has only a title by its title', async () => {
+    const { p } = await running();
+    e.sessions.get(sid)!.tools!.set('c1', { tool: '', state: { status: 'running', title: 'ls -la' } } as never);
+    vi.advanceTimersByTime(12 * 60_000);
+    await until(() => incidents.length > 0, 'сторож');
+    expect(incidents[0]).toContain('инструмент: ls_-la');
+    vi.advanceTimersByTime(8_000);
+    await p;
+  });
+
   it('a sleep of two hours counts neither as silence nor toward the ceiling', async () => {
     const { p } = await running();
     vi.advanceTimersByTime(5 * 60_000);
