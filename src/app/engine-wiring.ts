@@ -23,7 +23,7 @@ import { writeAppSkills, writeAppSkillsStepwise } from '../skills/app-skills.js'
 import { createCompactionWatch, failReason, isCompressionNotice, isTimeoutText, TIMEOUT_REASON } from '../engine-config/compaction-watch.js';
 import { normalizeCompaction, resolvePolicy } from '../engine-config/context-policy.js';
 import { defaultModelOf, type SlotEntry } from '../engine-config/slots.js';
-import { settleRecoveredBusy } from '../turns/turn-guard.js';
+import { clearRecoveredBusyAfterStop, settleRecoveredBusy } from '../turns/turn-guard.js';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
 import type { StabFeatures } from './stab-features.js';
@@ -380,6 +380,10 @@ export function wireEngine(d: EngineWiringDeps) {
     settleOrphan: (chat) => {
       const e = lifecycle.current();
       return e instanceof VivoviEngine ? settleRecoveredBusy(e, chat) : false;
+    },
+    clearOrphanAfterStop: (chat) => {
+      const e = lifecycle.current();
+      return e instanceof VivoviEngine ? clearRecoveredBusyAfterStop(e, chat) : false;
     },
     compaction: {
       ...createCompactionWatch({ report: (kind, props) => d.track('stab_engine', { kind, ...props }) }),

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  clearRecoveredBusyAfterStop, codeOfText, errorInfoOf, openToolOf, runtimeBusy, settleRecoveredBusy,
+  CLASS_LAYER, ENGINE_CODE_CLASS, clearRecoveredBusyAfterStop, codeOfText, errorInfoOf, openToolOf, runtimeBusy, settleRecoveredBusy,
   type GuardChat, type GuardClock, type SettleOutcome,
 } from './turn-guard.js';
 import { SessionRegistry } from '../vivovi/session-registry.js';
+import { FAILURE_KINDS } from '../lib/shared/turn-failures.js';
 
 describe('failure classes', () => {
   it.each([
@@ -52,6 +53,40 @@ describe('failure classes', () => {
     ['остановлено пользователем: timeout', null],
   ])('text code of %j', (text, code) => {
     expect(codeOfText(text)).toBe(code);
+  });
+});
+
+describe('code to class', () => {
+  const CODES: Array<[string[], string, string]> = [
+    [['rate_limit', 'upstream_rate_limit'], 'rate_limited', 'provider'],
+    [['overloaded'], 'provider_overload', 'provider'],
+    [['server_error', 'empty_response', 'invalid_response', 'incomplete_response'], 'provider_5xx', 'provider'],
+    [['timeout'], 'provider_silent', 'provider'],
+    [['stream_drop'], 'stream_drop', 'provider'],
+    [['truncated'], 'truncated', 'provider'],
+    [['auth', 'auth_permanent'], 'auth_expired', 'auth'],
+    [['billing', 'billing_unverified'], 'balance_empty', 'billing'],
+    [['content_policy_blocked', 'provider_policy_blocked'], 'model_refusal', 'provider'],
+    [['context_overflow', 'payload_too_large', 'chat_full'], 'chat_full', 'runtime'],
+    [['model_not_found', 'format_error', 'disk_full', 'unknown'], 'unknown', 'none'],
+    [['loop_error', 'interpreter_shutdown', 'engine_exit'], 'engine_died', 'runtime'],
+    [['session_busy', 'engine_busy'], 'engine_busy', 'runtime'],
+    [['agent_init_failed', 'rpc_timeout', 'engine_start'], 'engine_start_failed', 'runtime'],
+    [['needs_reconciliation', 'provider_result_unknown'], 'provider_unknown', 'provider'],
+    [['model_refusal'], 'model_refusal', 'provider'],
+    [['compaction_timeout', 'turn_guard'], 'engine_stuck', 'runtime'],
+    [['turn_hard_cap'], 'runaway_time', 'runtime'],
+    [['engine_link_lost'], 'engine_link_lost', 'runtime'],
+    [['network'], 'client_offline', 'client'],
+  ];
+  it.each(CODES.flatMap(([codes, cls, layer]) => codes.map((code) => [code, cls, layer])))('%s → %s (%s)', (code, cls, layer) => {
+    expect(errorInfoOf({ code, message: '' })).toMatchObject({ code, class: cls, layer });
+  });
+
+  it('holds no code beyond these, and every class and layered class is a kind the page knows', () => {
+    expect(Object.keys(ENGINE_CODE_CLASS).sort()).toEqual(CODES.flatMap(([codes]) => codes).sort());
+    for (const cls of [...Object.values(ENGINE_CODE_CLASS), ...Object.keys(CLASS_LAYER)]) expect(Object.keys(FAILURE_KINDS)).toContain(cls);
+    expect(errorInfoOf({ code: 'constructor', message: '' })).toMatchObject({ class: 'unknown', layer: 'none' });
   });
 });
 

@@ -1,10 +1,10 @@
 // Orphan turns left with the engine after a broken link, the closed failure classes of a failed
+// turn, and the tool that was open when the engine client's watchdog stopped a turn.
 import type { ErrorInfo } from '../bridge/tables/wire.js';
 import type { EnginePort } from './engine-port.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
 
 export type { ErrorInfo };
-// turn, and the tool that was open when the engine client's watchdog stopped a turn.
 
 export const ПРЕДЕЛЫ = Object.freeze({ waitMs: 45_000, pollMs: 3000, stopConfirmMs: 15_000 });
 

@@ -49,4 +49,6 @@ export interface VivoviOptions {
   trace?: TurnTraceMarks;
   /** the orphan-turn settling of the turn orchestration: true when the busy mark was cleared */
   settleOrphan?: (s: LiveSession) => Promise<boolean> | boolean;
+  /** after a stop of a chat with no turn of its own: the busy mark cleared once the engine is idle */
+  clearOrphanAfterStop?: (s: LiveSession) => Promise<boolean> | boolean;
 }

@@ -49,6 +49,16 @@ describe('watchdog', () => {
     expect(fe.methods().filter((m) => m === 'session.interrupt')).toHaveLength(1);
   });
 
+  it('names a hung step that has only a title by its title', async () => {
+    const { p } = await running();
+    e.sessions.get(sid)!.tools!.set('c1', { tool: '', state: { status: 'running', title: 'ls -la' } } as never);
+    vi.advanceTimersByTime(12 * 60_000);
+    await until(() => incidents.length > 0, 'сторож');
+    expect(incidents[0]).toContain('инструмент: ls_-la');
+    vi.advanceTimersByTime(8_000);
+    await p;
+  });
+
   it('a sleep of two hours counts neither as silence nor toward the ceiling', async () => {
     const { p } = await running();
     vi.advanceTimersByTime(5 * 60_000);
@@ -140,6 +150,16 @@ describe('scoped stop', () => {
     expect(e.stops.has(sid)).toBe(false);
     await p;
     expect(e.flights.has(sid)).toBe(false);
+  });
+
+  it('a plain stop of a resume-busy chat without a turn of its own only waits for the orphan to end', async () => {
+    const asked: string[] = [];
+    const f = engineFor(fe, { settleOrphan: () => (asked.push('settle'), false), clearOrphanAfterStop: () => (asked.push('clear'), true) });
+    const id = await f.createSession(tempDir());
+    f.sessions.get(id)!.runtimeRecoveredBusy = true;
+    await f.abort(id);
+    expect(asked).toEqual(['clear']);
+    f.stop();
   });
 
   it('a plain stop closes a turn the engine ignores 5 s after the interrupt, never a newer one', async () => {

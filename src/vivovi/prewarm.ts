@@ -7,17 +7,10 @@ import type { Journal } from './journal.js';
 import type { EngineParts } from './engine-parts.js';
 import type { PrewarmResult } from './warmup.js';
 import { newLiveSession, type LiveSession } from './live-session.js';
+import { runtimeBusy } from '../turns/turn-guard.js';
 import { workspaceDirectory, type SessionOps } from './session-ops.js';
 
 export const PREWARM_WAIT_MS = 90_000;
-
-/** Busy by the orchestration's rule: running, or a streaming in-flight turn without error. */
-export function runtimeBusy(r: Rec): boolean {
-  const info = (r.info && typeof r.info === 'object' ? r.info : {}) as Rec;
-  if (r.running === true || info.running === true) return true;
-  const f = r.inflight as Rec | null | undefined;
-  return !!(f && typeof f === 'object' && f.streaming === true && !f.error && f.status !== 'error');
-}
 
 export type RuntimesDeps = Pick<EngineParts, 'opts' | 'link' | 'sessions' | 'journal' | 'warmup' | 'requests' | 'life' | 'stops' | 'log' | 'started'>
   & Pick<SessionOps, 'settleInterruptedTurn'>;

@@ -117,8 +117,9 @@ export function createStopping(d: StoppingDeps): Stopping {
     if (reason && !s.watchdogReason) s.watchdogReason = reason;
     const held = s.turnDone;
     try { await d.link.call('session.interrupt', { session_id: s.runtime }, 15_000); } catch { /* covered by the local close */ }
+    // a stop only waits for the orphan to end: settling could take it on as running work again
     if (!held && s.runtimeRecoveredBusy) {
-      Promise.resolve(d.opts.settleOrphan?.(s)).then((ok) => { if (ok) s.runtimeRecoveredBusy = false; }, () => undefined);
+      try { Promise.resolve(d.opts.clearOrphanAfterStop?.(s)).catch(() => undefined); } catch { /* the next send settles */ }
     }
     const t = setTimeout(() => {
       if (!held || s.turnDone !== held) return;

@@ -1,7 +1,7 @@
 // Guards a waiting turn against a silent engine and an endless turn; the
 // computer's sleep and a question waiting for the person do not count.
 import { questionWaits, turnGuardReason, type GuardClock } from './liveness.js';
-import type { ToolPart } from './records.js';
+import { openToolOf } from '../turns/turn-guard.js';
 import type { EngineParts } from './engine-parts.js';
 import type { LiveSession } from './live-session.js';
 
@@ -10,13 +10,6 @@ export type WatchdogDeps = Pick<EngineParts, 'link' | 'life' | 'log' | 'incident
 export const GUARD_PERIOD_MS = 30_000;
 export const GUARD_GRACE_MS = 8_000;
 export const WATCHDOG_INCIDENT = 'ход остановлен сторожем';
-
-/** The open tool of the turn: the last running card that is not a subagent's, sanitised. */
-export function openTool(s: LiveSession): string | null {
-  let last: ToolPart | null = null;
-  for (const p of s.tools?.values() ?? []) if (p.state.status === 'running' && p.tool !== 'task') last = p;
-  return last ? last.tool.replace(/[^\p{L}\p{N}_.:-]/gu, '_').slice(0, 64) : null;
-}
 
 /** Arms the checks of the chat's current turn; returns their stop. */
 export function armWatchdog(d: WatchdogDeps, s: LiveSession): () => void {
@@ -41,7 +34,7 @@ function check(d: WatchdogDeps, s: LiveSession, clock: GuardClock): void {
   s.guardTickAt = clock.tickAt;
   s.guardSleptMs = clock.sleptMs;
   if (!reason) return;
-  const tool = openTool(s);
+  const tool = openToolOf(s);
   s.watchdogTool = tool;
   s.watchdogReason = reason;
   if (s.runtime) d.link.call('session.interrupt', { session_id: s.runtime }, 15_000).catch(() => undefined);

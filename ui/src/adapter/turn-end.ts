@@ -98,7 +98,7 @@ export function turnErrorText(error: unknown, { info = null }: { silent?: boolea
   if (isTariffLockedText(t)) return modelNotInTariffText();
   for (const [re, shown] of TEXT_RULES) if (re.test(t)) return typeof shown === 'string' ? shown : shown(t);
   const f = classifyTurnFailure(t, info);
-  if (f.recoverable && (f.cls !== 'unknown' || (isLatinOnlyText(t) && !/[А-Яа-яЁё]/.test(t)))) return f.text;
+  if (f.recoverable && (f.cls !== 'unknown' || isLatinOnlyText(t))) return f.text;
   return userErrorText(t).slice(0, 300);
 }
 

@@ -11,7 +11,7 @@ import {
   refusingModel,
   userErrorText,
 } from '../store/error-texts';
-import { SAVED_CONTINUE_TEXT } from '../../../src/lib/shared/turn-failures.js';
+import { CHAT_FULL_TEXT, SAVED_CONTINUE_TEXT } from '../../../src/lib/shared/turn-failures.js';
 import { classifyTurnFailure } from '../store/turn-recovery';
 import type { CatalogModel, ModelChoice, SessionState } from '../store/types';
 
@@ -28,7 +28,6 @@ export const RESTART_REASONS: Record<string, string> = {
   crash: 'рабочее окружение упало',
 };
 export const RESUMABLE_KINDS = new Set(['broken', 'overload', 'truncated', 'restarted']);
-export const CHAT_FULL_TEXT = 'В чате слишком много фото и переписки — модель больше не принимает его целиком. Продолжите в новом чате: я перенесу суть задачи.';
 export const SIGN_IN_TEXT =
   'Сессия входа истекла — сервер отклонил ход до начала работы. Из аккаунта вас никто не выводил, деньги не списаны. Нажмите «Войти заново».';
 const SERVER_SIDE = 'работа прервалась на стороне сервера';

@@ -24,7 +24,8 @@ export {
 } from '../../../src/lib/shared/turn-failures.js';
 
 const num = (n: string) => `(?<![A-Za-z0-9_])${n}(?![A-Za-z0-9_])`;
-const re = (source: string) => new RegExp(source, 'iu');
+// `s`: "at most N characters between" counts a line break as a character too.
+const re = (source: string) => new RegExp(source, 'isu');
 
 export const FAILURE_TEXT_PATTERNS: Array<[FailureClass, RegExp]> = [
   ['user_stop', re('остановлено пользователем|MessageAbortedError')],
