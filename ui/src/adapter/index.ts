@@ -364,6 +364,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     loadRecent: () => list.loadRecent(),
     forgetChatPrompt: list.forgetChatPrompt,
     dropFromEngineList: list.dropFromEngineList,
+    forgetShareLink: (sid) => sharing.forgetShareLink(sid),
     chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid),
     prepareNewChatFolder: (o) => workspace.prepareNewChatFolder(o),
     canUseDraftWorkspace: () => workspace.canUseDraftWorkspace(),
