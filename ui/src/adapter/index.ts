@@ -66,6 +66,8 @@ export interface AdapterOptions {
   pageHidden?: () => boolean;
   /** the answers the page asked for before its code ran, handed to its start-up readers */
   firstReads?: FirstReads;
+  /** changes another window of the page made to the shared local storage (`null`: all cleared) */
+  onStorageChange?: (fn: (key: string | null) => void) => () => void;
   /** settles once the page has painted; absent in tests, which do not wait */
   painted?: () => Promise<void>;
   /** settles once the page, painted, idles; absent in tests */
@@ -77,6 +79,13 @@ function windowEvents(event: 'focus' | 'online' | 'visibilitychange' | 'pagehide
   const target: EventTarget = event === 'visibilitychange' ? document : window;
   target.addEventListener(event, fn);
   return () => target.removeEventListener(event, fn);
+}
+
+function storageChanges(fn: (key: string | null) => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  const on = (e: StorageEvent) => fn(e.key);
+  window.addEventListener('storage', on);
+  return () => window.removeEventListener('storage', on);
 }
 
 export function createAdapter(opts: AdapterOptions = {}) {
@@ -109,6 +118,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
   });
   const toasts = createToasts({ ...base, loadSession: (row) => late.loadSession(row) });
   const records = createChatRecords({ now: clock.now, bumpTurnStats: (sid, at) => frame.updateSessionState(sid, () => ({ turnStatsRev: at })) });
+  // another window's write: the cached turn records and tabs are read again
+  (opts.onStorageChange ?? storageChanges)((key) => records.forgetCaches(key));
   const list = createChatList({ ...base, pageHidden });
   const titles = createTitleSuggest({ ...base, frame, loadRecent: () => list.loadRecent(), chatPrompts: list.chatPrompts, forgetChatPrompt: list.forgetChatPrompt });
   // the chat operations come later: a named file found at a new folder is applied through them
