@@ -220,6 +220,34 @@ describe('the start', () => {
     expect(store.getState().model).toEqual(best);
   });
 
+  it('follows the network folder and the live answer of a running chat-tab dialog from the core’s events', async () => {
+    const { zq, store, actions } = setup({ driveSyncState: { enabled: false, allowed: true } });
+    await actions.init();
+    await vi.advanceTimersByTimeAsync(0);
+    zq.push('onDriveSyncChanged', { enabled: true });
+    expect(store.getState().driveSync).toEqual({ enabled: true, allowed: true });
+    zq.push('onChatDelta', { dialogId: 5, text: 'не идёт' });
+    expect(store.getState().sessions['dlg-5']).toBeUndefined();
+    store.setState({ runningSessions: { 'dlg-5': true } });
+    zq.push('onChatDelta', { dialogId: 5, text: 'При' });
+    zq.push('onChatDelta', { dialogId: 5, text: 'Привет' });
+    zq.push('onChatDelta', { dialogId: 5, think: 'думаю' });
+    const s = store.getState().sessions['dlg-5']!;
+    expect(s.order).toEqual(['live-ai']);
+    expect(s.partsOf['live-ai']).toEqual(['live-ai-t']);
+    expect(s.parts['live-ai-t']).toMatchObject({ type: 'text', text: 'Привет' });
+    expect(s).toMatchObject({ liveThink: 'думаю' });
+    expect(s.lastEngineSeen).toBeGreaterThan(0);
+  });
+
+  it('signing out clears the account’s menu switches and reloads, even when the core fails it', async () => {
+    const { zq, store, actions } = setup();
+    zq.fail('logout', 'нет связи');
+    store.setState({ schedulesAvailable: true, apiKeysEnabled: true } as never);
+    await actions.logout();
+    expect(store.getState()).toMatchObject({ schedulesAvailable: false, apiKeysEnabled: false, user: null });
+  });
+
   it('an empty model list while the engine installs sets no error', async () => {
     const { store, actions } = setup({ listModels: [] });
     store.setState({ engineSetup: { status: 'installing' } });
