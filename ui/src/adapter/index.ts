@@ -258,6 +258,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     rememberLastOpen: (p) => open.rememberLastOpen(p),
     send: (t, a) => send.send(t, a),
     askFreshLiveSkills: () => panels.askFreshLiveSkills(),
+    closeLibrary: () => cloud.closeLibrary(),
+    track,
   });
   const send = createSend({
     ...base,
