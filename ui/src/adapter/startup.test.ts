@@ -344,19 +344,21 @@ describe('the chat list', () => {
     expect(store.getState()).toMatchObject({ recentRechecking: false, recentPartial: false });
   });
 
-  it('a failing core is not asked forever: the recheck pauses until a retry', async () => {
+  it('a failing core is asked again every 20 s until it answers a list', async () => {
     const { zq, store, actions } = setup();
     store.setState({ user: { email: 'a@b.ru' } });
     localStorage.setItem(ENGINE_HAD_KEY, JSON.stringify({ 'a@b.ru': 3 }));
     await actions.loadRecent();
     zq.fail('listSessions', 'engine down');
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await vi.advanceTimersByTimeAsync(42_500);
     const asked = zq.callsOf('listSessions').length;
-    expect(asked).toBeLessThanOrEqual(7);
-    expect(store.getState().recentRechecking).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(zq.callsOf('listSessions')).toHaveLength(asked + 3);
+    expect(store.getState().recentRechecking).toBe(true);
     zq.answer('listSessions', [{ id: 'x', updated: 1 }]);
-    await actions.retryRecent();
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(store.getState().recent!.map((r) => (r as { id: string }).id)).toEqual(['x']);
+    expect(store.getState().recentRechecking).toBe(false);
   });
 
   it('a cloud chat this computer mirrors shows once, as the engine row with the cloud’s model; running copies are marked', async () => {
