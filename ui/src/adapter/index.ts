@@ -283,6 +283,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       sendToColleagueChat: (sid, t, a) => shared.sendToColleagueChat(sid, t, a),
       desktopTurn: (sid, t, a) => shared.desktopTurn(sid, t, a),
       beginTaskTelemetry: telemetry.beginTaskTelemetry,
+      sendDialog: (sid, t, a) => dialogs.sendDialog(sid, t, a),
     },
   });
   sendLate.send = (t, a, o) => send.send(t, a as never, o);
@@ -392,7 +393,19 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sessionTabOf: records.sessionTabOf,
     deleteQuietly: (sid) => ops.deleteQuietly(sid),
   });
-  const dialogs = createDialogs({ ...base, frame, refreshWallet: () => late.refreshWallet(), loadDialog: (sid) => open.loadDialog(sid) });
+  const dialogs = createDialogs({
+    ...base,
+    frame,
+    toasts,
+    records,
+    refreshWallet: () => late.refreshWallet(),
+    loadDialog: (sid) => open.loadDialog(sid),
+    noteBalanceCursor: (sid) => price.noteBalanceCursor(sid),
+    settleFromBalanceLog: (sid) => late.settleFromBalanceLog(sid),
+    loadRecent: () => list.loadRecent(),
+    setDraft: (t) => composer.setDraft(t),
+    currentDraft: () => composer.currentDraft().text,
+  });
   const projects = createChatProjects({ ...base, toasts, loadRecent: () => list.loadRecent(), raiseChat: list.raiseChat, newChat: () => composer.newChat() });
   const panels = createAccountPanels({
     ...base,

@@ -69,6 +69,8 @@ export interface SendHooks {
   beginTaskTelemetry(sid: string, info: { text: string; model: unknown; attachments: unknown[]; input?: string; resumed: boolean }): void;
   /** the work folder's choice, offered when the chosen one is gone */
   pickFolder(): Promise<unknown>;
+  /** a message into a platform dialog of the chat tab, which runs on the platform */
+  sendDialog(sid: string, text: string, attachments: DraftAttachment[]): Promise<boolean>;
 }
 
 export const FOLDER_GONE_TOAST = 'Папки больше нет на компьютере: её удалили или перенесли. Выбрать папку…';
@@ -222,10 +224,7 @@ export function createSend(deps: SendDeps) {
       return false;
     }
     const attachments = withDoc.attachments;
-    if (open && isDialogSid(open)) {
-      toasts.addToast(NOT_CONNECTED_MESSAGE);
-      return false;
-    }
+    if (open && isDialogSid(open)) return hook.sendDialog ? hook.sendDialog(open, text, attachments) : false;
     const own = Boolean(state0.model && (inSwitcher(state0.model, state0.models) || isBestModel(state0.model) || isSwarmModel(state0.model)));
     const model = sendModelOf(state0);
     if (!model || !workspace.currentWorkspace(state0)) return false;
