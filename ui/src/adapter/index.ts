@@ -191,6 +191,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const sendLate = { send: (_t: string, _a: unknown[], _o: Record<string, unknown>): Promise<boolean> => Promise.resolve(false) };
   const turnEnd = createTurnEnd({
     ...base,
+    track,
     frame,
     toasts,
     turns,
