@@ -49,6 +49,7 @@ import { createMarkdownDocs } from './markdown-docs.js';
 import { createQuitFlush } from './quit-flush.js';
 import { createTeamProjects } from '../features/project-memory/sync.js';
 import { COINS_ENABLED } from '../features/variant.js';
+import { isTeamSharedChat } from '../store/team-chat.js';
 import { firstReads, NO_FIRST_READS, type FirstReads } from './first-reads.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
@@ -261,6 +262,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     askFreshLiveSkills: () => panels.askFreshLiveSkills(),
     closeLibrary: () => cloud.closeLibrary(),
     track,
+    isTeamSharedChat: (sid) => isTeamSharedChat(sid, store.getState()),
   });
   const send = createSend({
     ...base,
@@ -323,6 +325,12 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sessionTaskId,
     closeHeldTicket: (sid) => watches.closeHeldTicket(sid),
     agentKindOf: (sid) => records.agentKindOf(sid, store.getState().agentMode),
+    optimistic: send.optimistic,
+    rememberChatAttachments: records.rememberChatAttachments,
+    sharedCloudChat: (sid) => shared.sharedCloudChat(sid),
+    sendToColleagueChat: (sid, t, a) => shared.sendToColleagueChat(sid, t, a),
+    isTeamSharedChat: (sid) => isTeamSharedChat(sid, store.getState()),
+    queueSharedMessage: (sid, t, a) => shared.queueSharedMessage(sid, t, a),
   });
   const watches = createWatches({
     ...base,

@@ -93,6 +93,11 @@ export function sendModelOf(state: Pick<AppState, 'model' | 'models' | 'best' | 
   return (m && inSwitcher(m, state.models) ? m : availableModel(m, state.models));
 }
 
+/** What the chat keeps of a sent message's attachments: pictures by their preview, other files by their path. */
+export function attachmentRecords(attachments: DraftAttachment[]) {
+  return attachments.map((a) => (String(a.mime ?? '').startsWith('image/') ? { name: a.name, mime: a.mime, thumb: a.thumb } : { name: a.name, mime: a.mime, path: a.path }));
+}
+
 /** The chat's order with the optimistic message after every message but the ones kept unsent. */
 function withOptimistic(order: readonly string[], mid: string): string[] {
   const out: string[] = [];
@@ -289,11 +294,7 @@ export function createSend(deps: SendDeps) {
       const opt = optimistic(now, text, attachments);
       if (attachments.length && prev) {
         const ordinal = userMessageCount(prev);
-        records.rememberChatAttachments(
-          sid,
-          ordinal,
-          attachments.map((a) => (String(a.mime ?? '').startsWith('image/') ? { name: a.name, mime: a.mime, thumb: a.thumb } : { name: a.name, mime: a.mime, path: a.path })),
-        );
+        records.rememberChatAttachments(sid, ordinal, attachmentRecords(attachments));
       }
       const since = continuation && prev?.artifactsSince ? prev.artifactsSince : now;
       records.writeSessionStats(sid, { taskId, start: now, askedAt, artifactsSince: since, end: null, coins: null });
