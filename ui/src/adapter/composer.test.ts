@@ -153,10 +153,13 @@ describe('another model for a chat', () => {
     expect(store.getState().sessions.c!.turnModels).toEqual({ '1': 'Другая' });
   });
 
-  it('a chat of the older engine asks to start a new chat instead', async () => {
+  it.each([
+    ['a chat of the older engine', 'ses_1', {}],
+    ['a chat shared with the team', 'c', { teamMe: { features: { teamMode: true } }, projShared: { c: true } }],
+  ])('%s asks to start a new chat instead', async (_name, sid, extra) => {
     const { zq, store, actions, internals } = setup({ setSessionModel: { ok: true } });
-    store.setState({ sid: 'ses_1' });
-    internals.frame.updateSessionState('ses_1', () => ({ order: ['u'] }));
+    store.setState({ sid, ...extra } as never);
+    internals.frame.updateSessionState(sid, () => ({ order: ['u'] }));
     expect(await actions.retryOnModel(OTHER)).toBe(false);
     expect(store.getState().pendingModel).toEqual({ model: OTHER });
     expect(zq.callsOf('setSessionModel')).toHaveLength(0);
