@@ -226,6 +226,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     },
   });
   const open = createOpenChat({ ...base, frame, events, records, workspace, idle: opts.idle, hooks: {
+      logQuestion: (r, sid) => watchesLate.logQuestion(r, sid),
       showUnsent: (sid) => {
         send.showUnsent(sid);
         composer.loadTurnModels(sid);
