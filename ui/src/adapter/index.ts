@@ -291,14 +291,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     },
   });
   sendLate.send = (t, a, o) => send.send(t, a as never, o);
-  // the shared views live with the chat screen: loaded when a shared chat first needs a fresh one,
-  // and the same refresher as the screen's, so one request per chat is in flight
-  let ownViews: { refresh: (sid: string, call: (id: string, v: unknown) => Promise<unknown>, o: { force: boolean }) => Promise<unknown> } | null = null;
-  const refreshSharedView = (sid: string, o: { force: true }) =>
-    import('../chat/shared-view.js')
-      .then((m) => (store === appStore ? m.sharedViews : (ownViews ??= m.createSharedViews(store))).refresh(sid, (id, v) => shared.sharedChatView(id, v), o))
-      .catch(() => null);
-  const shared = createSharedChat({ ...base, toasts, send: (t, a, o) => send.send(t, a, o), resync: (sid) => open.resync(sid), refreshSharedView });
+  const shared = createSharedChat({ ...base, toasts, send: (t, a, o) => send.send(t, a, o), resync: (sid) => open.resync(sid) });
   const firstSend = createFirstSend({
     ...base,
     track,

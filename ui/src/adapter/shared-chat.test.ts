@@ -44,16 +44,6 @@ describe('a shared chat of this computer', () => {
     expect(t.store.getState().sharedQueues?.c1).toHaveLength(20);
   });
 
-  it('a message into a colleague’s chat reads the chat’s shared view afresh', async () => {
-    const t = setup();
-    t.zq.answer('sharedChatCall', (req: { method: string }) => ({ ok: true, data: req.method === 'POST' ? { status: 'accepted' } : { version: 'v2', queue: [], queued: 0 } }));
-    t.internals.frame.updateSessionState('c1', () => ({ status: 'idle', sharedCloud: true, cloudRead: 'cloudchat1' }));
-    t.store.setState({ recent: [{ id: 'c1', colleague: true }] as never });
-    expect(await t.internals.shared.sendToColleagueChat('c1', 'привет', [])).toBe(true);
-    await vi.waitFor(() => expect(t.store.getState().sharedViews?.c1).toMatchObject({ version: 'v2' }));
-    expect(t.zq.callsOf('sharedChatCall').map(([r]) => (r as { method: string; chatId: string }).method + ' ' + (r as { chatId: string }).chatId)).toEqual(['POST cloudchat1', 'GET cloudchat1']);
-  });
-
   it('a colleague’s chat takes no files and keeps the text', async () => {
     const t = setup();
     t.internals.frame.updateSessionState('c1', () => ({ status: 'idle', sharedCloud: true, cloudRead: 'cloudchat1' }));
