@@ -235,7 +235,13 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
     }
   }
 
-  // the menu's first live check, and what a sign-out clears, belong to the menu features watcher
+  /** Sign-out: the switches of the account go, and the next check asks at once. */
+  function resetMenuFeatures(): void {
+    menuAt = 0;
+    store.setState({ schedulesAvailable: false, apiKeysEnabled: false });
+  }
+
+  // the menu's first live check belongs to the menu features watcher
   function watchApiKeys(): void {
     listen(bridge, 'onApiKeysChanged', (e) => store.setState({ apiKeysEnabled: isRecord(e) && e.enabled === true }));
   }
@@ -320,6 +326,7 @@ export function createAccountPanels(deps: AccountPanelsDeps) {
     closeSchedules: () => store.setState({ schedulesOpen: false, scheduleDraft: null }),
     openScheduleRun,
     refreshMenuFeatures,
+    resetMenuFeatures,
     watchApiKeys,
     askFreshLiveSkills,
     projectsCall,

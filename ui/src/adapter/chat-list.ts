@@ -15,8 +15,6 @@ import type { ActionsDeps } from './deps.js';
 export const ENGINE_ROWS_MAX = 1000;
 export const CLOUD_ROWS_MAX = 100;
 export const CLOUD_POLL_MS = 20000;
-/** failed rechecks in a row after which the recheck waits for a focus or a retry */
-export const RECHECK_FAILURES_MAX = 5;
 export const ENGINE_HAD_KEY = 'zqRecentEngineHad.v1';
 export const CHAT_PROMPT_KEY = 'zqChatPrompt.v1';
 const PROMPTS_MAX = 500;
@@ -46,7 +44,6 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
     listTaken = ask;
     return { list, stale: false };
   }
-  let recheckFailures = 0;
   let pollTimer: unknown = null;
   // A write of a chat's marks sets its update time in the engine, which lifts the chat in its group:
   // a chat moved here is drawn at that time at once, so no row shifts under the pointer when the
@@ -106,7 +103,6 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
     if (recheckTimer !== null) clock.clearTimeout(recheckTimer);
     recheckTimer = null;
     rechecks = 0;
-    recheckFailures = 0;
     if (store.getState().recentRechecking) store.setState({ recentRechecking: false });
     cache.engine = Array.isArray(list) ? (list as ChatRow[]) : [];
     if (raised.size) {
@@ -143,15 +139,10 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
       list = null;
     }
     if (Array.isArray(list)) {
-      recheckFailures = 0;
       if (acceptEngineList(list)) mergeRecent();
       return;
     }
-    // a failing core is not asked forever: a focus or a retry starts again
-    if (++recheckFailures >= RECHECK_FAILURES_MAX) {
-      store.setState({ recentRechecking: false });
-      return;
-    }
+    // the core is still coming up: asked again every 20 s at most until it answers a list
     scheduleEngineRecheck();
   }
 
@@ -252,7 +243,6 @@ export function createChatList(deps: ActionsDeps & { pageHidden?: () => boolean 
 
   async function retryRecent(): Promise<void> {
     store.setState({ recentEngineError: false });
-    recheckFailures = 0;
     await loadRecent();
   }
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
 import { DIALOG_FOLDERS_KEY } from './chat-folders.js';
+import { SHARED_LINKS_KEY } from './sharing.js';
 
 function setup(answers: Record<string, unknown> = {}) {
   const zq = createFakeZq({ listSessions: [], ...answers });
@@ -39,6 +40,13 @@ describe('chat menu operations', () => {
     expect(store.getState().sid).toBeNull();
   });
 
+  it('a deleted chat takes its cached share link with it', async () => {
+    const { actions } = setup({ deleteSession: true });
+    localStorage.setItem(SHARED_LINKS_KEY, JSON.stringify({ a: { url: 'u' }, b: { url: 'v' } }));
+    await actions.deleteChatSession('a');
+    expect(JSON.parse(localStorage.getItem(SHARED_LINKS_KEY)!)).toEqual({ b: { url: 'v' } });
+  });
+
   it('a deleted dialog leaves the folder map; one the platform kept stays in its folder', async () => {
     const { zq, actions } = setup({ chatDelete: true });
     localStorage.setItem(DIALOG_FOLDERS_KEY, JSON.stringify({ 42: 'fld_a', 7: 'fld_b' }));
@@ -69,6 +77,22 @@ describe('files that moved', () => {
     expect(Object.keys(s.artifacts)).toEqual(['/old/a.txt']);
     expect(s.artifacts['/old/a.txt']).toMatchObject({ missing: true });
     expect(s.fileStat['/old/a.txt']).toMatchObject({ exists: false, moved: true });
+  });
+
+  it('a settled result the last turn deleted goes at the turn end, yet shows as missing when the chat is opened', async () => {
+    for (const [opening, kept] of [[false, []], [true, ['/old/a.txt']]] as const) {
+      const { internals, store } = setup({ statFiles: { '/old/a.txt': { exists: false } } });
+      internals.frame.updateSessionState('c', () => ({
+        workspace: '/old',
+        artifacts: { '/old/a.txt': { path: '/old/a.txt', settled: true } },
+        order: ['u1', 'a1'],
+        msgs: { u1: { id: 'u1', role: 'user' }, a1: { id: 'a1', role: 'assistant', parentID: 'u1' } },
+        partsOf: { u1: [], a1: ['b1'] },
+        parts: { b1: { id: 'b1', messageID: 'a1', type: 'tool', tool: 'bash', state: { status: 'completed', input: { command: 'rm a.txt' } } } },
+      }));
+      await internals.ops.refreshFileStats('c', { opening });
+      expect(Object.keys(store.getState().sessions.c!.artifacts)).toEqual(kept);
+    }
   });
 
   it('a check that finds every file as it was leaves the chat as it is; a changed file is written', async () => {

@@ -8,7 +8,7 @@ import { call, quiet } from './bridge.js';
 import type { ChatRecords } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { dialogIdOf, ipcErr, isDialogSid, type Frame } from './frame.js';
-import { sessionManifest } from './result-files.js';
+import { deletedInLastTurn, sessionManifest } from './result-files.js';
 import type { Toasts } from './toasts.js';
 import { turnErrorText } from './turn-end.js';
 
@@ -25,6 +25,7 @@ export interface ChatOpsDeps extends ActionsDeps {
   loadRecent(): Promise<unknown>;
   forgetChatPrompt(sid: string): void;
   dropFromEngineList(sid: string): void;
+  forgetShareLink(sid: string): void;
   chatWorkspaceOf(sid: string): string;
   prepareNewChatFolder(opts: { fresh?: boolean }): Promise<unknown>;
   canUseDraftWorkspace(): boolean;
@@ -119,6 +120,7 @@ export function createChatOps(deps: ChatOpsDeps) {
     guard(() => deps.dropFromEngineList(sid));
     guard(() => deps.forgetChatPrompt(sid));
     guard(() => deps.records.forgetChat(sid));
+    guard(() => deps.forgetShareLink(sid));
   }
 
   /** Deletes one chat without a toast or a list reload; the chat is forgotten here when it went. */
@@ -151,7 +153,7 @@ export function createChatOps(deps: ChatOpsDeps) {
     return flat(filesUpTo(messageIndex(s), `${folder}\n${chatKey(s)}`));
   }
 
-  async function refreshFileStats(sid: string, { dropMissing = false }: { opening?: boolean; dropMissing?: boolean } = {}): Promise<void> {
+  async function refreshFileStats(sid: string, { opening = false, dropMissing = false }: { opening?: boolean; dropMissing?: boolean } = {}): Promise<void> {
     const s = stateOf(sid);
     if (!s) return;
     const users = userFiles(sid, s);
@@ -176,7 +178,8 @@ export function createChatOps(deps: ChatOpsDeps) {
         const g = got[path];
         if (!g) artifacts[path] = a;
         else if (g.exists === false) {
-          if (!a.settled || dropMissing) continue;
+          // a file the last turn deleted goes at its end; opened later, it shows as missing
+          if (!a.settled || dropMissing || (!opening && deletedInLastTurn(c, path))) continue;
           artifacts[path] = { ...a, missing: true };
           stat[path] = { ...g, exists: false, moved: true };
         } else artifacts[path] = { ...a, missing: false, size: typeof g.size === 'number' ? g.size : a.size, mtime: a.mtime || g.mtime || 0 };

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ATTACHMENT_CACHE_KEY, THUMB_MAX_CHARS } from '../store/attachments.js';
-import { createChatRecords } from './chat-records.js';
+import { createChatRecords, SESSION_TAB_KEY, TURN_STATS_KEY } from './chat-records.js';
 
 beforeEach(() => localStorage.clear());
 
@@ -33,5 +33,25 @@ describe('a sent photo whose preview is too long for the cache', () => {
     finish(SMALL);
     await new Promise((r) => setTimeout(r, 0)); // the redraw's answer is handled
     expect(stored()).toEqual([{ name: 'другое.jpg', mime: 'image/jpeg' }]);
+  });
+});
+
+describe('records another window of the page changed', () => {
+  it('are read again: turn statistics and tabs, one key or the whole storage', async () => {
+    const { createAdapter } = await import('./index.js');
+    const { createFakeZq, fakeClock, testStore } = await import('./fake-zq.js');
+    let changed: (key: string | null) => void = () => {};
+    const { actions } = createAdapter({ store: testStore(), bridge: createFakeZq({}).bridge, clock: fakeClock(), onWindow: () => () => {}, onStorageChange: (fn) => ((changed = fn), () => {}) });
+    localStorage.setItem(TURN_STATS_KEY, JSON.stringify({ c: { m: { coins: 1 } } }));
+    localStorage.setItem(SESSION_TAB_KEY, JSON.stringify({}));
+    expect(actions.turnStatOf('c', 'm')).toMatchObject({ coins: 1 });
+    expect(actions.sessionTabOf('c')).toBeNull();
+    localStorage.setItem(TURN_STATS_KEY, JSON.stringify({ c: { m: { coins: 5 } } }));
+    localStorage.setItem(SESSION_TAB_KEY, JSON.stringify({ c: 1 }));
+    changed(TURN_STATS_KEY);
+    expect(actions.turnStatOf('c', 'm')).toMatchObject({ coins: 5 });
+    expect(actions.sessionTabOf('c')).toBeNull();
+    changed(null);
+    expect(actions.sessionTabOf('c')).toBe(1);
   });
 });

@@ -49,11 +49,35 @@ describe('the model of a new chat', () => {
     expect(store.getState().drafts['new:agent']?.model).toEqual({ id: 'm2', providerID: 'zorant', name: 'Другая' });
   });
 
-  it('a new chat takes the default model and forgets the open chat', () => {
+  it.each([
+    ['a retired model hands over to its successor', 'old', 'new'],
+    ['a retired model without a successor leaves none', 'gone', null],
+    ['a model of the catalog is its entry', 'new', 'new'],
+    ['a model the catalog lacks stays as it is', 'elsewhere', 'elsewhere'],
+  ])('the chat tab: %s', (_name, id, want) => {
+    const { internals } = setup();
+    const models = [
+      { id: 'old', providerID: 'p', name: 'Старая', legacy: true, successor: 'new' },
+      { id: 'gone', providerID: 'p', name: 'Ушедшая', legacy: true },
+      { id: 'new', providerID: 'p', name: 'Новая' },
+    ];
+    expect(internals.composer.remapModel({ id, providerID: 'p', name: id }, models, 0)?.id ?? null).toBe(want);
+  });
+
+  it('a new chat takes the default model, forgets the open chat and closes «Мои файлы»', () => {
     const { store, actions } = setup();
-    store.setState({ sid: 'c', model: OTHER, pendingFirst: { text: 'x' } as never });
+    store.setState({ sid: 'c', model: OTHER, pendingFirst: { text: 'x' } as never, libraryOpen: true } as never);
     actions.newChat();
-    expect(store.getState()).toMatchObject({ sid: null, model: MODEL, pendingFirst: null });
+    expect(store.getState()).toMatchObject({ sid: null, model: MODEL, pendingFirst: null, libraryOpen: false });
+  });
+
+  it('a chat that overflowed continues in a new chat of the same project, and the recovery is counted', () => {
+    const { zq, store, actions, internals } = setup({ track: true });
+    store.setState({ sid: 'c', folder: '/w', recent: [{ id: 'c', metadata: { zqProjectId: 'prj_1' } }] } as never);
+    internals.frame.updateSessionState('c', () => ({ workspace: '/w', order: [] }));
+    expect(actions.continueInNewChat()).toBe(true);
+    expect(store.getState()).toMatchObject({ sid: null, pendingProjectId: 'prj_1', folder: '/w' });
+    expect(zq.callsOf('track').map(([name, props]) => [name, (props as { kind?: unknown }).kind])).toEqual([['turn_recovery', 'chat_full']]);
   });
 });
 
@@ -129,10 +153,13 @@ describe('another model for a chat', () => {
     expect(store.getState().sessions.c!.turnModels).toEqual({ '1': 'Другая' });
   });
 
-  it('a chat of the older engine asks to start a new chat instead', async () => {
+  it.each([
+    ['a chat of the older engine', 'ses_1', {}],
+    ['a chat shared with the team', 'c', { teamMe: { features: { teamMode: true } }, projShared: { c: true } }],
+  ])('%s asks to start a new chat instead', async (_name, sid, extra) => {
     const { zq, store, actions, internals } = setup({ setSessionModel: { ok: true } });
-    store.setState({ sid: 'ses_1' });
-    internals.frame.updateSessionState('ses_1', () => ({ order: ['u'] }));
+    store.setState({ sid, ...extra } as never);
+    internals.frame.updateSessionState(sid, () => ({ order: ['u'] }));
     expect(await actions.retryOnModel(OTHER)).toBe(false);
     expect(store.getState().pendingModel).toEqual({ model: OTHER });
     expect(zq.callsOf('setSessionModel')).toHaveLength(0);

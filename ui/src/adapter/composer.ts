@@ -1,3 +1,5 @@
+import { failureEventProps } from '../store/auto-resume.js';
+import { projectIdOfChat } from '../store/projects.js';
 import type { AppState } from '../store/app-store.js';
 import { bestModel, isBestAvailable, isBestModel, isSwarmModel, newChatModel, swarmOrDefaultModel } from '../store/best-swarm.js';
 import { draftKeyOf, saveDrafts, type DraftAttachment, type DraftRecord } from '../store/drafts.js';
@@ -37,6 +39,8 @@ export interface ComposerDeps extends ActionsDeps {
   isTeamSharedChat?(sid: string): boolean;
   /** asks the core for the live skills afresh, so a new chat starts with the current list */
   askFreshLiveSkills?(): void;
+  closeLibrary?(): void;
+  track?(name: string, props: Record<string, unknown>): void;
 }
 
 /** The text of the chat's last request (its last user message that is not synthetic). */
@@ -117,7 +121,11 @@ export function createComposer(deps: ComposerDeps) {
     if (isBestModel(model)) return (isBestAvailable(s.best) ? bestModel(s.best, models) : pickDefaultModel(models));
     if (isSwarmModel(model)) return swarmOrDefaultModel(s.swarm, models);
     if (tab === 1) return availableModel(model, models);
-    return (models.find((m) => m.id === model.id)) ?? model;
+    const entry = models.find((m) => m.id === model.id);
+    if (!entry) return model;
+    // a retired model of the chat tab hands over to its successor, or to none
+    if (!entry.legacy) return entry;
+    return models.find((m) => m.id === entry.successor && !m.legacy) ?? null;
   }
 
   function applyDraftForKey(key: string): void {
@@ -162,6 +170,7 @@ export function createComposer(deps: ComposerDeps) {
     store.setState({ sid: null, model, pendingProjectId: null, pendingFirst: null });
     deps.rememberLastOpen({ sid: null });
     freshFolder();
+    guard(() => deps.closeLibrary?.());
     guard(() => deps.askFreshLiveSkills?.());
   }
 
@@ -368,8 +377,11 @@ export function createComposer(deps: ComposerDeps) {
     const folder = workspace.currentWorkspace();
     const prompt = chatFullHandoff(chat as never, { folder, isService: (t: unknown) => resumeKindOf(t) !== null } as never);
     const model = s.model;
+    const row = (s.recent as Array<{ id?: unknown }> | null)?.find((r) => r?.id === sid);
+    const project = projectIdOfChat(row as never, s.projectMap as Record<string, string> | null);
+    guard(() => deps.track?.('turn_recovery', failureEventProps({ cls: 'chat_full', action: 'new_chat', outcome: 'pending' })));
     workspace.bumpChoice();
-    store.setState({ sid: null, model, pendingProjectId: null, pendingFirst: null });
+    store.setState({ sid: null, model, pendingProjectId: project, pendingFirst: null });
     deps.rememberLastOpen({ sid: null });
     if (folder) {
       const rec = { explicit: true, directory: folder };

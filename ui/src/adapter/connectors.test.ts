@@ -26,6 +26,14 @@ describe('the connectors panel', () => {
     expect(texts()).toEqual(['Почта подключён — агент уже может с ним работать']);
   });
 
+  it('a service the list does not name yet is told by its known label, else by its slug', async () => {
+    const { actions, texts } = actionsOver({ serviceConnect: { ok: true, already: true }, servicesList: [] });
+    await actions.connectManagedService('googledocs');
+    expect(texts()).toEqual(['Google Документы уже подключён — агент может с ним работать']);
+    await actions.connectManagedService('unknown-svc');
+    expect(texts()).toEqual(['unknown-svc уже подключён — агент может с ним работать']);
+  });
+
   it('a broken bridge gives the fixed answer for tools; a failed store install still reloads', async () => {
     const { zq, actions } = actionsOver({ catalogFetch: null, skillsList: null });
     zq.fail('connectorTools', 'x');

@@ -1,5 +1,6 @@
 import { call, listen, quiet, type ZqArgs, type ZqName } from './bridge.js';
 import type { ActionsDeps } from './deps.js';
+import { serviceName } from '../store/step-descriptors.js';
 import type { Toasts } from './toasts.js';
 
 // The connectors panel: the agent's outside tools, the ready-made cloud
@@ -23,7 +24,7 @@ export function createConnectors(deps: ConnectorsDeps) {
   const { store, bridge, toasts, track } = deps;
 
   const services = () => (Array.isArray(store.getState().managedServices) ? (store.getState().managedServices as Service[]) : []);
-  const serviceNameOf = (slug: unknown) => services().find((s) => s.slug === slug)?.name || (slug ? String(slug) : 'сервис');
+  const serviceNameOf = (slug: unknown) => services().find((s) => s.slug === slug)?.name || serviceName(slug);
   const connected = (name: string) => toasts.addToast(`${name} подключён — агент уже может с ним работать`, { ttl: 6000, id: 'managed-connected' });
 
   async function loadConnectors(): Promise<void> {

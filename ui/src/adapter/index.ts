@@ -49,6 +49,7 @@ import { createMarkdownDocs } from './markdown-docs.js';
 import { createQuitFlush } from './quit-flush.js';
 import { createTeamProjects } from '../features/project-memory/sync.js';
 import { COINS_ENABLED } from '../features/variant.js';
+import { isTeamSharedChat } from '../store/team-chat.js';
 import { firstReads, NO_FIRST_READS, type FirstReads } from './first-reads.js';
 import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
 
@@ -66,6 +67,8 @@ export interface AdapterOptions {
   pageHidden?: () => boolean;
   /** the answers the page asked for before its code ran, handed to its start-up readers */
   firstReads?: FirstReads;
+  /** changes another window of the page made to the shared local storage (`null`: all cleared) */
+  onStorageChange?: (fn: (key: string | null) => void) => () => void;
   /** settles once the page has painted; absent in tests, which do not wait */
   painted?: () => Promise<void>;
   /** settles once the page, painted, idles; absent in tests */
@@ -77,6 +80,13 @@ function windowEvents(event: 'focus' | 'online' | 'visibilitychange' | 'pagehide
   const target: EventTarget = event === 'visibilitychange' ? document : window;
   target.addEventListener(event, fn);
   return () => target.removeEventListener(event, fn);
+}
+
+function storageChanges(fn: (key: string | null) => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  const on = (e: StorageEvent) => fn(e.key);
+  window.addEventListener('storage', on);
+  return () => window.removeEventListener('storage', on);
 }
 
 export function createAdapter(opts: AdapterOptions = {}) {
@@ -109,6 +119,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
   });
   const toasts = createToasts({ ...base, loadSession: (row) => late.loadSession(row) });
   const records = createChatRecords({ now: clock.now, bumpTurnStats: (sid, at) => frame.updateSessionState(sid, () => ({ turnStatsRev: at })) });
+  // another window's write: the cached turn records and tabs are read again
+  (opts.onStorageChange ?? storageChanges)((key) => records.forgetCaches(key));
   const list = createChatList({ ...base, pageHidden });
   const titles = createTitleSuggest({ ...base, frame, loadRecent: () => list.loadRecent(), chatPrompts: list.chatPrompts, forgetChatPrompt: list.forgetChatPrompt });
   // the chat operations come later: a named file found at a new folder is applied through them
@@ -180,6 +192,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const sendLate = { send: (_t: string, _a: unknown[], _o: Record<string, unknown>): Promise<boolean> => Promise.resolve(false) };
   const turnEnd = createTurnEnd({
     ...base,
+    track,
     frame,
     toasts,
     turns,
@@ -213,6 +226,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     },
   });
   const open = createOpenChat({ ...base, frame, events, records, workspace, idle: opts.idle, hooks: {
+      logQuestion: (r, sid) => watchesLate.logQuestion(r, sid),
       showUnsent: (sid) => {
         send.showUnsent(sid);
         composer.loadTurnModels(sid);
@@ -247,6 +261,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
     rememberLastOpen: (p) => open.rememberLastOpen(p),
     send: (t, a) => send.send(t, a),
     askFreshLiveSkills: () => panels.askFreshLiveSkills(),
+    closeLibrary: () => cloud.closeLibrary(),
+    track,
+    isTeamSharedChat: (sid) => isTeamSharedChat(sid, store.getState()),
   });
   const send = createSend({
     ...base,
@@ -270,6 +287,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       sendToColleagueChat: (sid, t, a) => shared.sendToColleagueChat(sid, t, a),
       desktopTurn: (sid, t, a) => shared.desktopTurn(sid, t, a),
       beginTaskTelemetry: telemetry.beginTaskTelemetry,
+      sendDialog: (sid, t, a) => dialogs.sendDialog(sid, t, a),
     },
   });
   sendLate.send = (t, a, o) => send.send(t, a as never, o);
@@ -308,6 +326,12 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sessionTaskId,
     closeHeldTicket: (sid) => watches.closeHeldTicket(sid),
     agentKindOf: (sid) => records.agentKindOf(sid, store.getState().agentMode),
+    optimistic: send.optimistic,
+    rememberChatAttachments: records.rememberChatAttachments,
+    sharedCloudChat: (sid) => shared.sharedCloudChat(sid),
+    sendToColleagueChat: (sid, t, a) => shared.sendToColleagueChat(sid, t, a),
+    isTeamSharedChat: (sid) => isTeamSharedChat(sid, store.getState()),
+    queueSharedMessage: (sid, t, a) => shared.queueSharedMessage(sid, t, a),
   });
   const watches = createWatches({
     ...base,
@@ -364,6 +388,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     loadRecent: () => list.loadRecent(),
     forgetChatPrompt: list.forgetChatPrompt,
     dropFromEngineList: list.dropFromEngineList,
+    forgetShareLink: (sid) => sharing.forgetShareLink(sid),
     chatWorkspaceOf: (sid) => workspace.chatWorkspaceOf(sid),
     prepareNewChatFolder: (o) => workspace.prepareNewChatFolder(o),
     canUseDraftWorkspace: () => workspace.canUseDraftWorkspace(),
@@ -378,7 +403,19 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sessionTabOf: records.sessionTabOf,
     deleteQuietly: (sid) => ops.deleteQuietly(sid),
   });
-  const dialogs = createDialogs({ ...base, frame, refreshWallet: () => late.refreshWallet(), loadDialog: (sid) => open.loadDialog(sid) });
+  const dialogs = createDialogs({
+    ...base,
+    frame,
+    toasts,
+    records,
+    refreshWallet: () => late.refreshWallet(),
+    loadDialog: (sid) => open.loadDialog(sid),
+    noteBalanceCursor: (sid) => price.noteBalanceCursor(sid),
+    settleFromBalanceLog: (sid) => late.settleFromBalanceLog(sid),
+    loadRecent: () => list.loadRecent(),
+    setDraft: (t) => composer.setDraft(t),
+    currentDraft: () => composer.currentDraft().text,
+  });
   const projects = createChatProjects({ ...base, toasts, loadRecent: () => list.loadRecent(), raiseChat: list.raiseChat, newChat: () => composer.newChat() });
   const panels = createAccountPanels({
     ...base,
@@ -420,6 +457,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
       loadGitBash: () => files.loadGitBash(),
       loadChatSync: () => cloud.loadChatSync(),
       startDriveIntro: () => cloud.folderOffers.startDriveIntro(),
+      refreshDriveState: () => cloud.folderOffers.refreshDriveState(),
+      updateSessionState: frame.updateSessionState,
+      remapModel: composer.remapModel,
       watchLibrary: () => cloud.watchLibrary(),
       subscribeDictation: () => memory.subscribeDictation(),
       loadSkillTitles: () => memory.loadSkillTitles(),
@@ -439,6 +479,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       refreshOpenSyncedChat: () => cloud.refreshOpenSyncedChat(),
       watchApiKeys: () => panels.watchApiKeys(),
       resetTeam: () => panels.resetTeam(),
+      resetMenuFeatures: () => panels.resetMenuFeatures(),
       watchInterruptedTurns: () => turnEnd.watchInterruptedTurns(),
       reload: opts.reload ?? (() => (typeof location !== 'undefined' ? location.reload() : undefined)),
       onWindow,
@@ -751,6 +792,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     closeSchedules: panels.closeSchedules,
     openScheduleRun: panels.openScheduleRun,
     refreshMenuFeatures: panels.refreshMenuFeatures,
+    resetMenuFeatures: panels.resetMenuFeatures,
     projectsCall: panels.projectsCall,
     projectsLoad: panels.projectsLoad,
     projectFileUpload: panels.projectFileUpload,

@@ -19,6 +19,13 @@ describe('transcripts', () => {
     expect(store.getState().transcripts).toEqual({ items: [{ id: 't1' }, { id: 't2' }], hasMore: false, total: 0, page: 2, error: 'нет связи' });
     expect(store.getState().transcriptsSearch).toBe('встреча');
   });
+
+  it('a failure in the server’s words reaches the person in plain Russian', async () => {
+    const { store, actions } = setup({ transcriptsDeleteAll: () => Promise.reject(new Error('HTTP 401 Unauthorized')) });
+    const a = await actions.deleteAllTranscripts();
+    expect(a).toEqual({ ok: false, error: 'Сессия входа истекла. Выйдите из аккаунта и войдите заново.' });
+    expect(store.getState().toasts.map((t) => t.text)).toEqual(['Не удалось удалить историю: Сессия входа истекла. Выйдите из аккаунта и войдите заново.']);
+  });
 });
 
 describe('dictation permissions', () => {

@@ -2,6 +2,7 @@ import { setSkillTitles } from '../store/skills-catalog.js';
 import { createAboutCard } from '../store/about-card.js';
 import { call, listen, quiet, type ZqArgs, type ZqName } from './bridge.js';
 import { ipcErr } from './frame.js';
+import { turnErrorText } from './turn-end.js';
 import type { ActionsDeps } from './deps.js';
 import type { Toasts } from './toasts.js';
 
@@ -9,6 +10,7 @@ import type { Toasts } from './toasts.js';
 // settings and the transcripts of dictations.
 
 export const AX_WATCH_MS = 1500;
+const failText = (err: unknown): string => turnErrorText(ipcErr(err));
 // what a failed load leaves: empty sections, no meters
 const EMPTY_MEMORY = { memory: [], user: [], skills: [], limits: {} };
 
@@ -117,7 +119,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
         transcriptsBusy: false,
       });
     } catch (err) {
-      const error = ipcErr(err);
+      const error = failText(err);
       store.setState({
         transcripts: page > 1 && shown.length ? { items: shown, hasMore: false, total: 0, page: page - 1, error } : { items: [], hasMore: false, total: 0, page: 1, error },
         transcriptsBusy: false,
@@ -134,7 +136,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
         store.setState({ dictationPerms: perms, dictationDevices: devices });
       }
     } catch (err) {
-      store.setState({ dictation: { config: null, running: false, error: ipcErr(err) } });
+      store.setState({ dictation: { config: null, running: false, error: failText(err) } });
     }
   }
 
@@ -162,7 +164,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
       store.setState((s) => ({ dictation: { ...((s.dictation as object) ?? {}), config } }));
       return { ok: true };
     } catch (err) {
-      toasts.addToast(`Не удалось сохранить настройку: ${ipcErr(err)}`);
+      toasts.addToast(`Не удалось сохранить настройку: ${failText(err)}`);
       return { ok: false };
     }
   }
@@ -178,7 +180,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
       running = a?.running === true || a?.ok === true;
       if (!running) toasts.addToast('Не удалось запустить диктовку: системная диктовка не запустилась');
     } catch (err) {
-      toasts.addToast(`Не удалось запустить диктовку: ${ipcErr(err)}`);
+      toasts.addToast(`Не удалось запустить диктовку: ${failText(err)}`);
     }
     await loadDictation();
     return running;
@@ -250,7 +252,7 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
       try {
         await call(bridge, 'transcriptDelete', [id], null);
       } catch (err) {
-        return { ok: false, error: ipcErr(err) };
+        return { ok: false, error: failText(err) };
       }
       const t = store.getState().transcripts as Transcripts | null;
       if (t) store.setState({ transcripts: { ...t, items: t.items.filter((i) => (i as { id?: unknown })?.id !== id), total: Math.max(0, (t.total || 1) - 1) } });
@@ -260,8 +262,8 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
       try {
         await call(bridge, 'transcriptsDeleteAll', [], null);
       } catch (err) {
-        toasts.addToast(`Не удалось удалить историю: ${ipcErr(err)}`);
-        return { ok: false, error: ipcErr(err) };
+        toasts.addToast(`Не удалось удалить историю: ${failText(err)}`);
+        return { ok: false, error: failText(err) };
       }
       store.setState({ transcripts: { items: [], hasMore: false, total: 0, page: 1 } });
       return { ok: true };

@@ -69,6 +69,8 @@ export interface SendHooks {
   beginTaskTelemetry(sid: string, info: { text: string; model: unknown; attachments: unknown[]; input?: string; resumed: boolean }): void;
   /** the work folder's choice, offered when the chosen one is gone */
   pickFolder(): Promise<unknown>;
+  /** a message into a platform dialog of the chat tab, which runs on the platform */
+  sendDialog(sid: string, text: string, attachments: DraftAttachment[]): Promise<boolean>;
 }
 
 export const FOLDER_GONE_TOAST = 'Папки больше нет на компьютере: её удалили или перенесли. Выбрать папку…';
@@ -89,6 +91,11 @@ export function sendModelOf(state: Pick<AppState, 'model' | 'models' | 'best' | 
   if (isBestModel(m)) return (isBestAvailable(state.best) ? m : pickDefaultModel(state.models));
   if (isSwarmModel(m)) return swarmOrDefaultModel(state.swarm, state.models);
   return (m && inSwitcher(m, state.models) ? m : availableModel(m, state.models));
+}
+
+/** What the chat keeps of a sent message's attachments: pictures by their preview, other files by their path. */
+export function attachmentRecords(attachments: DraftAttachment[]) {
+  return attachments.map((a) => (String(a.mime ?? '').startsWith('image/') ? { name: a.name, mime: a.mime, thumb: a.thumb } : { name: a.name, mime: a.mime, path: a.path }));
 }
 
 /** The chat's order with the optimistic message after every message but the ones kept unsent. */
@@ -222,10 +229,7 @@ export function createSend(deps: SendDeps) {
       return false;
     }
     const attachments = withDoc.attachments;
-    if (open && isDialogSid(open)) {
-      toasts.addToast(NOT_CONNECTED_MESSAGE);
-      return false;
-    }
+    if (open && isDialogSid(open)) return hook.sendDialog ? hook.sendDialog(open, text, attachments) : false;
     const own = Boolean(state0.model && (inSwitcher(state0.model, state0.models) || isBestModel(state0.model) || isSwarmModel(state0.model)));
     const model = sendModelOf(state0);
     if (!model || !workspace.currentWorkspace(state0)) return false;
@@ -290,11 +294,7 @@ export function createSend(deps: SendDeps) {
       const opt = optimistic(now, text, attachments);
       if (attachments.length && prev) {
         const ordinal = userMessageCount(prev);
-        records.rememberChatAttachments(
-          sid,
-          ordinal,
-          attachments.map((a) => (String(a.mime ?? '').startsWith('image/') ? { name: a.name, mime: a.mime, thumb: a.thumb } : { name: a.name, mime: a.mime, path: a.path })),
-        );
+        records.rememberChatAttachments(sid, ordinal, attachmentRecords(attachments));
       }
       const since = continuation && prev?.artifactsSince ? prev.artifactsSince : now;
       records.writeSessionStats(sid, { taskId, start: now, askedAt, artifactsSince: since, end: null, coins: null });

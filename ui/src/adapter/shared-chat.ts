@@ -1,5 +1,5 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
-import type { AppState } from '../store/app-store.js';
+import type { AppState, AppStore } from '../store/app-store.js';
 import type { DraftAttachment } from '../store/drafts.js';
 import {
   chatRowById,
@@ -36,10 +36,17 @@ const FLUSH_DELAY_MS = 400;
 export interface SharedChatDeps extends ActionsDeps {
   toasts: Pick<Toasts, 'addToast'>;
   send(text: string, attachments: DraftAttachment[], opts?: { heldTurn?: boolean } & Record<string, unknown>): Promise<boolean>;
-  /** redraws the shared view of a chat at once */
-  refreshSharedView?: (sid: string, opts: { force: true }) => unknown;
   /** reads a chat's messages from the core again */
   resync?: (sid: string) => Promise<unknown>;
+}
+
+/** The chat screen's refresher of shared views: one request per chat in flight, the views kept in the store. */
+export type SharedViewsFor = (store: AppStore) => { refresh(sid: string, call: (chatId: string, version: unknown) => Promise<unknown>, opts: { force?: boolean }): Promise<unknown> };
+let sharedViewsFor: SharedViewsFor | null = null;
+
+/** Handed in by the chat screen when it loads; the actions refresh through it after a send or a queue change. */
+export function provideSharedViews(fn: SharedViewsFor): void {
+  sharedViewsFor = fn;
 }
 
 export function randomUuid(): string {
@@ -62,6 +69,16 @@ export function createSharedChat(deps: SharedChatDeps) {
   const queue = createSharedQueue(store, clock.now);
   const lastPull = new Map<string, number>();
   const lastStatus = new Map<string, string>();
+  /** The chat's shared view read afresh; nothing before the chat screen has loaded. */
+  function refreshView(sid: string): void {
+    try {
+      void sharedViewsFor?.(store)
+        .refresh(sid, (id, v) => sharedChatView(id, v), { force: true })
+        .catch(() => null);
+    } catch {
+      // the view is read again at the next poll
+    }
+  }
   const viewText = new Map<string, string>();
   let version = 0;
   const poller = makeDesktopTurnPoller({
@@ -193,11 +210,11 @@ export function createSharedChat(deps: SharedChatDeps) {
       toasts.addToast(`${(err as Error)?.message || 'Сообщение не ушло'}${KEPT_SUFFIX}`, { ttl: 6000 });
       return false;
     }
-    guard(() => deps.refreshSharedView?.(sid, { force: true }));
+    refreshView(sid);
     return true;
   }
 
-  const refresh = (sid: string) => guard(() => deps.refreshSharedView?.(sid, { force: true }));
+  const refresh = (sid: string) => refreshView(sid);
 
   /**
    * Before a turn of an own chat shared with the team: this computer asks the cloud for the turn.

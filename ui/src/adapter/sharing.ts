@@ -102,7 +102,13 @@ export function createSharing(deps: ActionsDeps & { chatWorkspaceOf(sid: string)
     } catch (err) {
       throw new Error(ipcErr(err));
     }
+    forgetShareLink(sid);
+  }
+
+  /** Drops the chat's cached link (a deleted chat); the link on the platform stays as it is. */
+  function forgetShareLink(sid: string): void {
     const next = cache();
+    if (!(sid in next)) return;
     delete next[sid];
     writeStoredJson(SHARED_LINKS_KEY, next);
   }
@@ -153,6 +159,7 @@ export function createSharing(deps: ActionsDeps & { chatWorkspaceOf(sid: string)
     shareSession,
     unshareSession,
     getCachedShareLink: (sid: string) => cache()[sid] ?? null,
+    forgetShareLink,
     shareV2Status,
     shareV2Files,
     shareV2Feed,

@@ -239,6 +239,34 @@ describe('the start', () => {
     expect(store.getState().model).toEqual(best);
   });
 
+  it('follows the network folder and the live answer of a running chat-tab dialog from the core’s events', async () => {
+    const { zq, store, actions } = setup({ driveSyncState: { enabled: false, allowed: true } });
+    await actions.init();
+    await vi.advanceTimersByTimeAsync(0);
+    zq.push('onDriveSyncChanged', { enabled: true });
+    expect(store.getState().driveSync).toEqual({ enabled: true, allowed: true });
+    zq.push('onChatDelta', { dialogId: 5, text: 'не идёт' });
+    expect(store.getState().sessions['dlg-5']).toBeUndefined();
+    store.setState({ runningSessions: { 'dlg-5': true } });
+    zq.push('onChatDelta', { dialogId: 5, text: 'При' });
+    zq.push('onChatDelta', { dialogId: 5, text: 'Привет' });
+    zq.push('onChatDelta', { dialogId: 5, think: 'думаю' });
+    const s = store.getState().sessions['dlg-5']!;
+    expect(s.order).toEqual(['live-ai']);
+    expect(s.partsOf['live-ai']).toEqual(['live-ai-t']);
+    expect(s.parts['live-ai-t']).toMatchObject({ type: 'text', text: 'Привет' });
+    expect(s).toMatchObject({ liveThink: 'думаю' });
+    expect(s.lastEngineSeen).toBeGreaterThan(0);
+  });
+
+  it('signing out clears the account’s menu switches and reloads, even when the core fails it', async () => {
+    const { zq, store, actions } = setup();
+    zq.fail('logout', 'нет связи');
+    store.setState({ schedulesAvailable: true, apiKeysEnabled: true } as never);
+    await actions.logout();
+    expect(store.getState()).toMatchObject({ schedulesAvailable: false, apiKeysEnabled: false, user: null });
+  });
+
   it('an empty model list while the engine installs sets no error', async () => {
     const { store, actions } = setup({ listModels: [] });
     store.setState({ engineSetup: { status: 'installing' } });
@@ -335,19 +363,21 @@ describe('the chat list', () => {
     expect(store.getState()).toMatchObject({ recentRechecking: false, recentPartial: false });
   });
 
-  it('a failing core is not asked forever: the recheck pauses until a retry', async () => {
+  it('a failing core is asked again every 20 s until it answers a list', async () => {
     const { zq, store, actions } = setup();
     store.setState({ user: { email: 'a@b.ru' } });
     localStorage.setItem(ENGINE_HAD_KEY, JSON.stringify({ 'a@b.ru': 3 }));
     await actions.loadRecent();
     zq.fail('listSessions', 'engine down');
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await vi.advanceTimersByTimeAsync(42_500);
     const asked = zq.callsOf('listSessions').length;
-    expect(asked).toBeLessThanOrEqual(7);
-    expect(store.getState().recentRechecking).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(zq.callsOf('listSessions')).toHaveLength(asked + 3);
+    expect(store.getState().recentRechecking).toBe(true);
     zq.answer('listSessions', [{ id: 'x', updated: 1 }]);
-    await actions.retryRecent();
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(store.getState().recent!.map((r) => (r as { id: string }).id)).toEqual(['x']);
+    expect(store.getState().recentRechecking).toBe(false);
   });
 
   it('a cloud chat this computer mirrors shows once, as the engine row with the cloud’s model; running copies are marked', async () => {

@@ -2,7 +2,7 @@ import { isBestModel, isSwarmModel, newChatModel } from '../store/best-swarm.js'
 import { authOutcome, authRetryDelay } from '../store/startup.js';
 import { readStored } from '../store/storage.js';
 import { retainOpenSessions } from '../store/sessions.js';
-import type { CatalogModel, ModelChoice } from '../store/types.js';
+import type { CatalogModel, ModelChoice, SessionState } from '../store/types.js';
 import { call, listen, quiet } from './bridge.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { ipcErr } from './frame.js';
@@ -22,6 +22,8 @@ export const EMPTY_MODELS_TEXT = 'Список моделей пуст — пр�
 export const ENGINE_DIED_TEXT = 'Движок агента перезапустился. Если ход прервался — повторите запрос.';
 export const SYNCED_CHAT_POLL_MS = 60_000;
 export const FOCUS_RELOAD_MS = 30000;
+const LIVE_MSG = 'live-ai';
+const LIVE_PART = 'live-ai-t';
 
 
 /** What the start calls in other parts of the actions. */
@@ -42,6 +44,12 @@ export interface StartupHooks {
   loadChatSync(): Promise<unknown>;
   /** the «Мои файлы» intro checks, armed once a person is signed in */
   startDriveIntro(): void;
+  /** the network folder's state read again from the core */
+  refreshDriveState(): Promise<unknown>;
+  /** a chat's state changed in one functional update */
+  updateSessionState(sid: string, patch: (s: SessionState) => Partial<SessionState> | null | undefined): void;
+  /** a model kept for a new chat, mapped onto the list just read */
+  remapModel(model: ModelChoice | null, models: CatalogModel[], tab: number): ModelChoice | null;
   watchLibrary(): Promise<unknown>;
   subscribeDictation(): void;
   loadSkillTitles(): Promise<unknown>;
@@ -54,6 +62,7 @@ export interface StartupHooks {
   restoreStoppingChats(): Promise<unknown>;
   watchInterruptedTurns(): void;
   resetTeam(): void;
+  resetMenuFeatures(): void;
   startTeamWatch(): void;
   /** the open chat read again when the core pulled a shared chat's messages into it */
   watchSharedChats(): void;
@@ -220,8 +229,9 @@ export function createStartup(deps: StartupDeps) {
 
   async function logout(): Promise<void> {
     await quiet(bridge, 'logout', [], null);
-    // nobody signed in: the menu features watcher forgets the account and clears its switches
+    // nobody signed in: the menu features watcher forgets the account's cached switches
     store.setState({ user: null });
+    guard(() => hook.resetMenuFeatures?.());
     guard(() => hook.resetTeam?.());
     hook.reload?.();
   }
@@ -281,6 +291,7 @@ export function createStartup(deps: StartupDeps) {
         // «Лучшее» and the swarm are no entries of the list: a chosen one stays until the catalog says otherwise
         const kept = cur && ((cur.kind && cur.kind !== 'text') || isBestModel(cur) || isSwarmModel(cur));
         model = kept ? cur : ((models.find((m) => m.id === cur?.id && m.providerID === cur?.providerID)) ?? null);
+        if (!kept && !sid && hook.remapModel) model = hook.remapModel(model, models, activeTab);
         if (!model) model = activeTab === 0 ? null : (newChatModel(models, s.best));
       } else model = s.model;
       if (models.length || !s.models.length) {
@@ -343,6 +354,7 @@ export function createStartup(deps: StartupDeps) {
     });
     listen(bridge, 'onEngineDied', () => toasts.addToast(ENGINE_DIED_TEXT, { ttl: 8000 }));
     listen(bridge, 'onFileChanged', (change) => hook.onFileChanged?.(change));
+    listen(bridge, 'onChatDelta', (p) => onChatDelta(p));
     guard(() => hook.startHangSweep?.());
     guard(() => hook.startTeamWatch?.());
     guard(() => hook.watchSharedChats?.());
@@ -378,8 +390,43 @@ export function createStartup(deps: StartupDeps) {
     hook.onWindow?.('focus', refreshSynced);
     hook.onWindow?.('visibilitychange', refreshSynced);
     clock.setInterval(refreshSynced, SYNCED_CHAT_POLL_MS);
+    void Promise.resolve(hook.refreshDriveState?.()).catch(() => {});
+    listen(bridge, 'onDriveSyncChanged', (change) => {
+      if (isRec(change)) store.setState((st) => ({ driveSync: { ...(isRec(st.driveSync) ? st.driveSync : {}), ...change } }));
+    });
     void quiet<'checkUpdate', Record<string, unknown> | null>(bridge, 'checkUpdate', [], null).then((u) => {
       if (isRec(u) && u.available) store.setState({ update: u });
+    });
+  }
+
+  /** A live answer of a chat-tab dialog: its text replaces the live message's text while the dialog runs. */
+  function onChatDelta(payload: unknown): void {
+    const p = isRec(payload) ? payload : {};
+    const sid = `dlg-${String(p.dialogId ?? '')}`;
+    if (!store.getState().runningSessions[sid] || !hook.updateSessionState) return;
+    const now = clock.now();
+    const text = typeof p.text === 'string' ? p.text : '';
+    if (p.think !== undefined && p.think !== null) {
+      hook.updateSessionState(sid, () => ({ lastEngineSeen: now, liveThink: String(p.think) }));
+      return;
+    }
+    if (!text) {
+      if (p.alive) hook.updateSessionState(sid, () => ({ lastEngineSeen: now }));
+      return;
+    }
+    hook.updateSessionState(sid, (c) => {
+      const has = Boolean(c.msgs[LIVE_MSG]);
+      return {
+        lastEngineSeen: now,
+        parts: { ...c.parts, [LIVE_PART]: { id: LIVE_PART, messageID: LIVE_MSG, type: 'text', text } },
+        ...(has
+          ? {}
+          : {
+              order: [...c.order, LIVE_MSG],
+              msgs: { ...c.msgs, [LIVE_MSG]: { id: LIVE_MSG, role: 'assistant', live: true, time: { created: now } } },
+              partsOf: { ...c.partsOf, [LIVE_MSG]: [LIVE_PART] },
+            }),
+      } as Partial<SessionState>;
     });
   }
 

@@ -91,6 +91,33 @@ describe('stopping an engine chat', () => {
   });
 });
 
+describe('a clarification while the turn runs', () => {
+  const file = { name: 'план.pdf', mime: 'application/pdf', path: '/w/план.pdf' };
+
+  it('shows the message with its files at once and keeps the files for the reopened chat; a refused one leaves nothing', async () => {
+    const { zq, actions, chat, internals } = setup({ steer: true });
+    expect(await actions.steer('Учти план', [file])).toBe(true);
+    const mid = chat().order.at(-1)!;
+    expect(chat().msgs[mid]).toMatchObject({ role: 'user', steering: true });
+    expect(chat().partsOf[mid]!.map((id) => chat().parts[id]!.type)).toEqual(['file', 'text']);
+    expect(internals.records.chatAttachmentsOf('c')).toEqual({ 0: [expect.objectContaining({ name: 'план.pdf', path: '/w/план.pdf' })] });
+    zq.fail('steer', 'нет связи');
+    vi.advanceTimersByTime(5);
+    const before = chat().order;
+    expect(await actions.steer('Ещё', [file])).toBe(false);
+    expect(chat().order).toEqual(before);
+    expect(Object.keys(chat().parts).filter((id) => !before.some((m) => id.startsWith(m)))).toEqual([]);
+  });
+
+  it('in a chat shared with the team waits in its queue instead of reaching the engine', async () => {
+    const { zq, actions, store } = setup({ steer: true });
+    store.setState({ teamMe: { features: { teamMode: true } }, projShared: { c: true } } as never);
+    expect(await actions.steer('И ещё вопрос', [])).toBe(true);
+    expect(zq.callsOf('steer')).toHaveLength(0);
+    expect(JSON.stringify(store.getState().sharedQueues)).toContain('И ещё вопрос');
+  });
+});
+
 describe('the stop fallback of a chat stopped in the page', () => {
   it('closes a legacy chat still marked running 25 s later as an unconfirmed stop', async () => {
     const { zq, actions, chat, store } = setup({ abort: true }, 'ses_1');

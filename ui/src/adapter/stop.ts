@@ -10,6 +10,10 @@ import type { Toasts } from './toasts.js';
 import { turnErrorText, type TurnEnd } from './turn-end.js';
 import type { TurnState } from './turn-state.js';
 import { copyWith, copyWithEntry } from '../store/map-copy.js';
+import type { DraftAttachment } from '../store/drafts.js';
+import { userMessageCount } from '../store/user-count.js';
+import type { ChatRecords } from './chat-records.js';
+import { attachmentRecords, type Send } from './send.js';
 
 // Stopping a turn. A stop of an engine chat is scoped to the turn's ticket and
 // is final only when the engine's receipt proves the ticket stopped with no
@@ -36,6 +40,15 @@ export interface StopDeps extends ActionsDeps {
   closeHeldTicket?: (sid: string) => void;
   agentKindOf?: (sid: string) => string | null;
   track?: (name: string, props?: Record<string, unknown>) => void;
+  /** the person's message as the send shows it at once */
+  optimistic: Send['optimistic'];
+  rememberChatAttachments?: ChatRecords['rememberChatAttachments'];
+  /** a colleague's cloud chat, written through the cloud */
+  sharedCloudChat?: (sid: string) => boolean;
+  sendToColleagueChat?: (sid: string, text: string, attachments: DraftAttachment[]) => Promise<boolean>;
+  /** a chat shared with the team: a message while the agent answers waits in its queue */
+  isTeamSharedChat?: (sid: string) => boolean;
+  queueSharedMessage?: (sid: string, text: string, attachments: DraftAttachment[]) => boolean;
 }
 
 export function createStop(deps: StopDeps) {
@@ -203,6 +216,9 @@ export function createStop(deps: StopDeps) {
     if (steering.has(sid)) return false;
     steering.add(sid);
     try {
+      const files = attachments as unknown as DraftAttachment[];
+      if (deps.sharedCloudChat?.(sid) && deps.sendToColleagueChat) return await deps.sendToColleagueChat(sid, text, files);
+      if (deps.queueSharedMessage && deps.isTeamSharedChat?.(sid) && stateOf(sid)?.status === 'running') return deps.queueSharedMessage(sid, text, files);
       if (isDialogSid(sid)) {
         deps.toasts.addToast('Дождитесь ответа — текст остался в поле ввода');
         return false;
@@ -211,16 +227,19 @@ export function createStop(deps: StopDeps) {
         deps.toasts.addToast('Подождите пару секунд — задача ещё останавливается, текст остался в поле ввода: отправьте его после остановки');
         return false;
       }
-      const mid = `tmp-${clock.now()}`;
-      const tid = `${mid}-t`;
+      const before = stateOf(sid);
+      const ordinal = before ? userMessageCount(before) : 0;
+      const opt = deps.optimistic(clock.now(), text, files, true);
+      const mid = opt.mid;
       update(sid, (s) => ({
         order: [...s.order, mid],
-        msgs: copyWithEntry(s.msgs, mid, { id: mid, role: 'user', optimistic: true, steering: true }),
-        partsOf: copyWithEntry(s.partsOf, mid, [tid]),
-        parts: copyWithEntry(s.parts, tid, { id: tid, messageID: mid, type: 'text', text }),
+        msgs: copyWithEntry(s.msgs, mid, opt.info),
+        partsOf: copyWithEntry(s.partsOf, mid, opt.ids),
+        parts: { ...s.parts, ...opt.parts },
       }));
       try {
         await call(bridge, 'steer', [sid, text, { agent: deps.agentKindOf?.(sid) ?? null, attachments }], null);
+        if (attachments.length) guard(() => deps.rememberChatAttachments?.(sid, ordinal, attachmentRecords(files)));
         return true;
       } catch (err) {
         update(sid, (s) => {
@@ -229,7 +248,7 @@ export function createStop(deps: StopDeps) {
           const parts = copyWith(s.parts);
           delete msgs[mid];
           delete partsOf[mid];
-          delete parts[tid];
+          for (const id of opt.ids) delete parts[id];
           return { order: s.order.filter((id) => id !== mid), msgs, partsOf, parts };
         });
         const why = turnErrorText(ipcErr(err)).replace(/[.\s]+$/, '');

@@ -1,5 +1,5 @@
 import { isFailureClass } from '../../../src/lib/shared/turn-failures.js';
-import { autoResumeDecision, autoResumePlan, NETWORK_WAIT_POLL_MS, normalizeStabFlags, type StabFlags } from '../store/auto-resume.js';
+import { autoResumeDecision, autoResumePlan, failureEventProps, NETWORK_WAIT_POLL_MS, normalizeStabFlags, type StabFlags } from '../store/auto-resume.js';
 import { sameBillingTicket } from '../store/chat-titles.js';
 import { isTariffLockedText, modelNotInTariffText, userErrorText } from '../store/error-texts.js';
 import { classifyTurnFailure, failureClassOf, isLatinOnlyText } from '../store/turn-recovery.js';
@@ -161,6 +161,7 @@ export interface TurnEndDeps extends ActionsDeps {
   events: Pick<SessionEvents, 'applySessionEvent' | 'heldStopEventsFor'>;
   records: Pick<ChatRecords, 'writeSessionStats' | 'sessionStatsOf' | 'recordTurnDuration' | 'writeTurnStat'>;
   hooks?: Partial<TurnEndHooks>;
+  track?: (name: string, props?: Record<string, unknown>) => void;
 }
 
 type Ticket = { taskId: string | null; startedAt: number; reason?: string };
@@ -171,6 +172,9 @@ export function createTurnEnd(deps: TurnEndDeps) {
   const resumeTimers = new Map<string, unknown>();
   const update = frame.updateSessionState;
   const stateOf = (sid: string) => store.getState().sessions[sid];
+  /** How an automatic continuation went: closed labels and numbers only. */
+  const noteRecovery = (cls: unknown, outcome: 'ok' | 'fail' | 'pending', attempt?: number, waitS?: number) =>
+    guard(() => deps.track?.('turn_recovery', failureEventProps({ cls, action: 'auto', attempt, outcome, waitS })));
 
   async function stabFeatureFlags(): Promise<StabFlags> {
     let stab: unknown = null;
@@ -196,7 +200,10 @@ export function createTurnEnd(deps: TurnEndDeps) {
     if (t !== undefined) clock.clearTimeout(t);
     resumeTimers.delete(sid);
     const s = stateOf(sid);
-    if (s && (s.autoResume || s.autoChain)) update(sid, () => ({ autoResume: null, autoChain: 0 }));
+    if (!s || !(s.autoResume || s.autoChain)) return;
+    const ar = s.autoResume as { state?: string; class?: string; attempt?: number } | null;
+    if (ar?.state === 'countdown') noteRecovery(ar.class, 'fail', ar.attempt);
+    update(sid, () => ({ autoResume: null, autoChain: 0 }));
   }
 
   function armResume(sid: string, kind: string, delayMs: number): void {
@@ -234,6 +241,8 @@ export function createTurnEnd(deps: TurnEndDeps) {
     if (!sid || isDialogSid(sid)) return false;
     const s = stateOf(sid);
     if (!result || result.ok || result.aborted || result.limit || result.taskClosed) {
+      const ar = s?.autoResume as { state?: string; class?: string; attempt?: number } | null | undefined;
+      if (ar?.state === 'running') noteRecovery(ar.class, result?.ok ? 'ok' : 'fail', ar.attempt);
       if (s?.autoResume || s?.autoChain) update(sid, () => ({ autoResume: null, autoChain: 0 }));
       return false;
     }
@@ -262,6 +271,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
     const now = clock.now();
     if (!plan.auto) {
       if ((cur.autoChain ?? 0) > 0) {
+        noteRecovery(cls, 'fail', cur.autoChain);
         update(sid, (c) => ({ autoResume: { state: 'failed', attempt: c.autoChain, max: flags.autoResumeMax, at: now, class: cls, owner: 'client' } }));
       }
       return false;
@@ -272,6 +282,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
       update(sid, () => ({
         autoResume: { state: 'waiting_net', attempt: plan.attempt, max: plan.max, at: now, endedAt: now, class: cls, owner: 'client', kind },
       }));
+      noteRecovery(cls, 'pending', plan.attempt);
       watchNetworkForResume();
       return true;
     }
@@ -284,6 +295,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
     update(sid, () => ({
       autoResume: { state: 'countdown', attempt: plan.attempt, max: plan.max, at: clock.now() + plan.delayMs, class: cls, owner: 'client', kind, ...extra },
     }));
+    noteRecovery(cls, 'pending', plan.attempt, plan.delayMs / 1000);
     armResume(sid, kind, plan.delayMs);
   }
 
@@ -314,7 +326,10 @@ export function createTurnEnd(deps: TurnEndDeps) {
         for (const [sid, c] of waiting) {
           const ar = c.autoResume as { class?: string; endedAt?: number };
           const plan = autoResumeDecision({ trigger: 'online', cls: ar.class, flags, chain: c.autoChain ?? 0, endedAt: ar.endedAt, now: clock.now() });
-          if (!plan.auto) update(sid, () => ({ autoResume: null }));
+          if (!plan.auto) {
+            noteRecovery(ar.class, 'fail');
+            update(sid, () => ({ autoResume: null }));
+          }
           else startResumeCountdown(sid, { ...plan, delayMs: 5000 }, String(ar.class), { reconnect: true });
         }
       } finally {

@@ -279,7 +279,7 @@ describe('continuing by itself', () => {
 
   it('a dropped connection plans a countdown that resends the resume phrase in the open chat', async () => {
     (globalThis as { __ZQ_STAB__?: unknown }).__ZQ_STAB__ = { autoResume: true, status: true };
-    const { zq, store, actions, chat } = setup({ send: { ok: false, error: 'socket hang up' } });
+    const { zq, store, actions, chat } = setup({ send: { ok: false, error: 'socket hang up' }, track: true });
     await actions.send('Задача', []);
     expect((chat().autoResume as { state: string }).state).toBe('countdown');
     zq.answer('send', { ok: true });
@@ -287,6 +287,12 @@ describe('continuing by itself', () => {
     expect(zq.callsOf('send').map((c) => c[1])).toEqual(['Задача', RESUME_TEXTS.broken]);
     expect((zq.callsOf('send')[1]![3] as { auto: boolean }).auto).toBe(true);
     expect(store.getState().sessions.chat1!.status).toBe('idle');
+    // the continuation is counted as planned, then as done
+    const recoveries = zq.callsOf('track').filter(([name]) => name === 'turn_recovery').map(([, p]) => p as Record<string, unknown>);
+    expect(recoveries.map((p) => [p.action, p.outcome, p.wait_s])).toEqual([
+      ['auto', 'pending', 3],
+      ['auto', 'ok', undefined],
+    ]);
   });
 
   it('a countdown for a chat no longer open fails and tells the person', async () => {

@@ -24,14 +24,20 @@ export function ContextRing({ now = Date.now }: { now?: () => number }) {
   useLayoutEffect(() => {
     const card = cardRef.current;
     if (!open || !card) return setShift(0);
+    const column = card.closest('[data-chat-column]') ?? document.documentElement;
     const measure = () => {
-      const col = (card.closest('[data-chat-column]') ?? document.documentElement).getBoundingClientRect();
       const box = card.getBoundingClientRect();
-      setShift((cur) => cardShift({ left: box.left - cur, right: box.right - cur }, col));
+      setShift((cur) => cardShift({ left: box.left - cur, right: box.right - cur }, column.getBoundingClientRect()));
     };
     measure();
     window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
+    // the chat column narrows without the window changing when a side panel opens
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    ro?.observe(column);
+    return () => {
+      window.removeEventListener('resize', measure);
+      ro?.disconnect();
+    };
   }, [open]);
   if (!sid || !visible) return null;
   const dialog = actions.isDialogSid(sid);

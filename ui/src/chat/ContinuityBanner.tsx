@@ -72,13 +72,12 @@ export function ContinuityBanner({ onAttach }: { onAttach: () => void }) {
   );
 }
 
-/** Under a turn's files: where they are saved. */
-export function FileSavedNote() {
-  const actions = useChatActions();
+/** Under a turn's files: where they are saved, as `place` (the action `fileSavedPlace`) says. */
+export function FileSavedNote({ place }: { place?: () => unknown }) {
   useAppStore((s) => `${s.sid}|${Boolean((s.chatSync as { enabled?: unknown } | null)?.enabled)}`);
   let text = '';
   try {
-    text = actions.fileSavedPlace ? savedPlaceText(actions.fileSavedPlace()) : '';
+    text = place ? savedPlaceText(place()) : '';
   } catch {
     text = '';
   }

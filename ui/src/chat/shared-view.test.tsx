@@ -7,6 +7,7 @@ import { byText, cleanup, click, key, render, type } from '../shell/test-dom';
 import { ChatActionsProvider, type ChatActions } from './chat-actions';
 import { createSharedViews, normalizeSharedView, sharedComposerHint } from './shared-view';
 import { SharedQueue } from './SharedTeamChat';
+import { actionsOver } from '../adapter/fake-zq';
 
 const member = (id: string, name: string) => normalizeChatMember({ id, name })!;
 const storeWith = (patch: Partial<AppState>) => createStore<AppState>(() => ({ ...initialAppState(), ...patch }));
@@ -131,5 +132,20 @@ describe('the queued messages', () => {
     key(host.querySelector('textarea')!, 'Enter');
     await act(async () => {});
     expect(edit).toHaveBeenCalledWith('s1', 'a', 'Добавь таблицу');
+  });
+});
+
+describe('a message the actions sent into a colleague’s chat', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('reads the chat’s shared view afresh through this screen’s refresher', async () => {
+    const t = actionsOver({ listSessions: [], sessionMessages: [] });
+    t.zq.answer('sharedChatCall', (req: { method: string }) => ({ ok: true, data: req.method === 'POST' ? { status: 'accepted' } : { version: 'v2', queue: [], queued: 0 } }));
+    t.internals.frame.updateSessionState('c1', () => ({ status: 'idle', sharedCloud: true, cloudRead: 'cloudchat1' }));
+    t.store.setState({ sid: 'c1', user: { id: 'u1', name: 'Анна' } as never, recent: [{ id: 'c1', colleague: true }] as never });
+    expect(await t.internals.shared.sendToColleagueChat('c1', 'привет', [])).toBe(true);
+    await vi.waitFor(() => expect(t.store.getState().sharedViews?.c1).toMatchObject({ version: 'v2' }));
+    expect(t.zq.callsOf('sharedChatCall').map(([r]) => `${(r as { method: string }).method} ${(r as { chatId: string }).chatId}`)).toEqual(['POST cloudchat1', 'GET cloudchat1']);
   });
 });

@@ -3,6 +3,7 @@ import { isWebBuild } from '../store/layout.js';
 import { isQueueFull, normalizeChatMember, selfMember, SHARED_POLL_MAX_MS, SHARED_QUEUE_MAX, SHARED_SEND_FAIL_TEXTS, toMillis, type ChatMember } from '../store/team-chat.js';
 import type { SessionState } from '../store/types.js';
 import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
+import { provideSharedViews } from '../adapter/shared-chat.js';
 
 // The page's copy of a shared team chat's view: who wrote what, the queue of
 // messages waiting for the agent, and the chat's title and model from the server.
@@ -175,6 +176,16 @@ export function createSharedViews(store: AppStore = appStore, web = isWebBuild()
 }
 
 export const sharedViews = createSharedViews();
+
+// the actions refresh a shared chat's view after a send or a queue change through the same
+// refresher as this screen, so one request per chat is in flight
+const ownViews = new WeakMap<AppStore, ReturnType<typeof createSharedViews>>();
+provideSharedViews((store) => {
+  if (store === appStore) return sharedViews;
+  let v = ownViews.get(store);
+  if (!v) ownViews.set(store, (v = createSharedViews(store)));
+  return v;
+});
 
 export const pollInterval = (view: SharedView | null) => Math.min(SHARED_POLL_MAX_MS, view?.pollMs ?? 3000);
 

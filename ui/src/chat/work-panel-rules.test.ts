@@ -77,7 +77,7 @@ describe('usage numbers', () => {
         a0: { role: 'assistant', tokens: { input: 999, output: 999 } },
         u1: { role: 'user' },
         a1: { role: 'assistant', tokens: { input: 100, output: 10, cache: { read: 40 } } },
-        s: { role: 'user', steer: true },
+        s: { role: 'user', steering: true },
         a2: { role: 'assistant', tokens: { input: 200, output: 20, cache: { read: 0 } } },
       },
       partsOf: { u0: ['p0'], u1: ['p1'], s: ['p2'] },

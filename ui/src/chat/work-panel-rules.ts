@@ -167,9 +167,9 @@ export function messageSums(s: SessionState): { input: number; output: number; c
   const out = { input: 0, output: 0, cacheRead: 0 };
   for (let i = s.order.length - 1; i >= 0; i--) {
     const id = s.order[i]!;
-    const m = s.msgs[id] as { role?: string; steer?: unknown; tokens?: { input?: number; output?: number; cache?: { read?: number } } } | undefined;
+    const m = s.msgs[id] as { role?: string; steering?: unknown; tokens?: { input?: number; output?: number; cache?: { read?: number } } } | undefined;
     if (!m) continue;
-    if (m.role === 'user' && !m.steer && realText(s, id)) break;
+    if (m.role === 'user' && !m.steering && realText(s, id)) break;
     if (m.role !== 'assistant' || !m.tokens) continue;
     out.output += Number(m.tokens.output) || 0;
     out.input += Number(m.tokens.input) || 0;

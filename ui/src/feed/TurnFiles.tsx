@@ -7,6 +7,7 @@ import { DeckLinkCard } from './DeckLinkCard';
 import { callAction, useFeedActions } from './feed-actions';
 import { StepIcon } from './icons';
 import { MissingFileChip } from './MissingFileChip';
+import { FileSavedNote } from '../chat/ContinuityBanner';
 import { PublishOfferCard } from './PageCards';
 import { TurnOffersContext, useTurnSession } from './turn-context';
 import { isPreviewableName, turnFileList, type FileEntry } from './turn-file-list';
@@ -51,7 +52,9 @@ export function FileResults({
 }) {
   const actions = useFeedActions();
   const [picked, setPicked] = useState<string | null | typeof AUTO>(AUTO);
-  const auto = isLast ? list.find((f) => isPreviewableName(f.name) && !f.missing && !f.stub) : undefined;
+  // the first previewable file opens by itself, unless it only stands for a file on another computer
+  const first = isLast ? list.find((f) => isPreviewableName(f.name) && !f.missing) : undefined;
+  const auto = first && !first.stub ? first : undefined;
   const openPath = picked === AUTO ? (auto?.path ?? null) : picked;
   const open = openPath ? list.find((f) => f.path === openPath) : undefined;
   const reveal = typeof actions.revealLabel === 'function' ? (callAction(actions.revealLabel) ?? '') : 'Показать в папке';
@@ -99,6 +102,7 @@ export function FileResults({
             );
           })}
       </div>
+      {isLast && <FileSavedNote place={actions.fileSavedPlace} />}
     </div>
   );
 }

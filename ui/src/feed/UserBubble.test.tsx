@@ -98,8 +98,10 @@ describe('user bubble', () => {
   it('copies the text without the author’s own name prefix in a team chat', async () => {
     const writeText = vi.fn(async () => {});
     Object.assign(navigator, { clipboard: { writeText } });
-    const { el } = mount(<UserBubble mid="m" text="Анна: посчитай итоги" author={{ name: 'Анна' }} />);
+    const { el } = mount(<UserBubble mid="m" text="Анна: посчитай итоги" author={{ name: 'Анна', initials: 'А', ava: '#123' }} />);
     expect(text(el)).toContain('посчитай итоги');
+    // the sender's avatar stands beside the bubble
+    expect(el.querySelector('span[aria-hidden="true"]')?.textContent).toBe('А');
     await act(async () => (el.querySelector('[data-tip="Скопировать текст сообщения"]') as HTMLElement).click());
     await flush();
     expect(writeText).toHaveBeenCalledWith('посчитай итоги');

@@ -10,6 +10,8 @@ import { keepNumbersTogether } from './markdown-text';
 import { MessageImage } from './MessageImage';
 import { MissingFileChip } from './MissingFileChip';
 import styles from './UserBubble.module.css';
+import { AuthorAvatar, SharedAuthorName } from '../chat/SharedTeamChat';
+import type { ChatMember } from '../store/team-chat';
 
 // One message of the person: attachments, the text in a right-aligned
 // bubble clipped when long, and copy or retry under it.
@@ -207,8 +209,8 @@ export const UserBubble = memo(function UserBubble({ text, mid, sid, steering, f
         )}
         <div ref={bubble} className={styles.bubble}>
           {author?.name && (
-            <div className={styles.author} style={{ color: author.nameColor }}>
-              {author.name}
+            <div className={styles.author}>
+              <SharedAuthorName author={author as ChatMember} />
             </div>
           )}
           <div ref={box} className={`${styles.text} ${long ? styles.clipped : ''}`}>
@@ -221,8 +223,13 @@ export const UserBubble = memo(function UserBubble({ text, mid, sid, steering, f
             </button>
           )}
         </div>
+        {author && (
+          <span className={styles.avatar}>
+            <AuthorAvatar author={author as ChatMember} size={30} />
+          </span>
+        )}
       </div>
-      <div className={styles.actions}>
+      <div className={`${styles.actions} ${author ? styles.besideAvatar : ''}`}>
         {unsent && (
           <>
             <span className={styles.unsent}>Не отправлено</span>

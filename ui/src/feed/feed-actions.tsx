@@ -48,6 +48,7 @@ export interface FeedActions {
   saveImageAs?: (dataUrl: string, name: string) => Promise<unknown>;
   // turns, files and the feed around them
   openFile?: (path: string) => unknown;
+  fileSavedPlace?: () => unknown;
   revealFile?: (path: string) => unknown;
   revealLabel?: () => string;
   pickMovedFile?: (path: string, name?: string) => unknown;
