@@ -3,6 +3,9 @@
 import type { ErrorInfo } from '../bridge/tables/wire.js';
 import type { EnginePort } from './engine-port.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
+import { openToolOf, runtimeBusy, TOOL_MAX } from '../lib/engine-runtime.js';
+
+export { openToolOf, runtimeBusy };
 
 export type { ErrorInfo };
 
@@ -10,7 +13,6 @@ export const ПРЕДЕЛЫ = Object.freeze({ waitMs: 45_000, pollMs: 3000, stop
 
 const RESUME_LIMIT_MS = 15_000;
 const INTERRUPT_LIMIT_MS = 15_000;
-const TOOL_MAX = 64;
 
 export const ENGINE_CODE_CLASS: Readonly<Record<string, string>> = Object.freeze({
   rate_limit: 'rate_limited',
@@ -84,7 +86,6 @@ const TEXT_CODE: readonly [RegExp, string | null][] = [
   [/peer closed connection|incomplete chunked read|stream ended prematurely|connection broken/i, 'stream_drop'],
 ];
 
-
 export function codeOfText(message: unknown): string | null {
   const text = typeof message === 'string' ? message : '';
   for (const [re, code] of TEXT_CODE) if (re.test(text)) return code;
@@ -146,13 +147,6 @@ const realClock: GuardClock = {
   now: () => Date.now(),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms).unref?.()),
 };
-
-export function runtimeBusy(r: unknown): boolean {
-  if (!isRec(r)) return false;
-  if (r.running === true || (isRec(r.info) && r.info.running === true)) return true;
-  const f = r.inflight;
-  return isRec(f) && f.streaming === true && !f.error && f.status !== 'error';
-}
 
 export function orphanSpoke(s: GuardChat | null | undefined, since: number): boolean {
   if (!s) return false;
@@ -235,18 +229,4 @@ export async function clearRecoveredBusyAfterStop(e: GuardEngine, s: GuardChat |
     return true;
   }
   return false;
-}
-
-export function openToolOf(s: GuardChat | null | undefined): string | null {
-  if (!s || !s.tools || typeof s.tools !== 'object') return null;
-  const parts = s.tools instanceof Map ? [...s.tools.values()] : Object.values(s.tools);
-  let last: GuardTool | null = null;
-  for (const p of parts) {
-    if (!p || p.state?.status !== 'running' || p.tool === 'task') continue;
-    last = p;
-  }
-  if (!last) return null;
-  const name = typeof last.tool === 'string' && last.tool ? last.tool : typeof last.state?.title === 'string' ? last.state.title : '';
-  if (!name) return null;
-  return name.replace(/[^\p{L}\p{N}_.:-]/gu, '_').slice(0, TOOL_MAX);
 }

@@ -7,7 +7,7 @@ import type { Journal } from './journal.js';
 import type { EngineParts } from './engine-parts.js';
 import type { PrewarmResult } from './warmup.js';
 import { newLiveSession, type LiveSession } from './live-session.js';
-import { runtimeBusy } from '../turns/turn-guard.js';
+import { runtimeBusy } from '../lib/engine-runtime.js';
 import { workspaceDirectory, type SessionOps } from './session-ops.js';
 
 export const PREWARM_WAIT_MS = 90_000;

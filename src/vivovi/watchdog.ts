@@ -1,7 +1,7 @@
 // Guards a waiting turn against a silent engine and an endless turn; the
 // computer's sleep and a question waiting for the person do not count.
 import { questionWaits, turnGuardReason, type GuardClock } from './liveness.js';
-import { openToolOf } from '../turns/turn-guard.js';
+import { openToolOf } from '../lib/engine-runtime.js';
 import type { EngineParts } from './engine-parts.js';
 import type { LiveSession } from './live-session.js';
 
