@@ -131,7 +131,8 @@ describe('a probe', () => {
     const r = await probe({ bin: TOOL, browserPath: CHROMIUM!, headed: false, env: process.env });
     expect(r).toMatchObject({ ok: true, cause: '' });
     expect(r.ms).toBeGreaterThan(0);
-    const daemons = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes('--session zq-probe-'));
+    // this checkout's tool only: a run beside this one has probes of its own
+    const daemons = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(TOOL) && l.includes('--session zq-probe-'));
     for (let i = 0; i < 50 && daemons().length; i++) await new Promise((r) => setTimeout(r, 100));
     expect(daemons()).toEqual([]);
   }, 40_000);
