@@ -57,7 +57,6 @@ export function answerPieces(text: string): string[] {
   return Array.from({ length: n }, (_, i) => text.slice(i * size, (i + 1) * size)).filter(Boolean);
 }
 
-
 class GqlRefusal extends Error {
   constructor(
     message: string,

@@ -3,12 +3,12 @@
 // the person picks. The text of the feedback is kept only by the maker's server.
 import { join } from 'node:path';
 import type { CloudRequest } from '../cloud/cloud-request.js';
+import { LABEL_RE } from './metrics.js';
 import type { SaveDialog, SupportReport } from './support-report.js';
 
 export const LIMITS = Object.freeze({ text: 2000, minText: 5, contact: 120 });
 export const ERROR_CODES: ReadonlySet<string> = new Set(['no_coins', 'auth', 'tariff', 'refused', 'upstream_5xx', 'network', 'other']);
 export const WHERE: ReadonlySet<string> = new Set(['nav', 'menu', 'error', 'other']);
-const LABEL_RE = /^[A-Za-z0-9_.:+-]{1,64}$/;
 const ID_MAX = 64;
 
 export type FeedbackReason = 'busy' | 'invalid' | 'auth' | 'rate' | 'unsupported' | 'server' | 'network';

@@ -9,7 +9,8 @@ import { coreBeat } from '../lib/beat.js';
 export const LIMITS = Object.freeze({ queue: 500, batch: 50, props: 12, flushMs: 60_000, minGapMs: 5000 });
 const EVENT_PROPS_MAX: Readonly<Record<string, number>> = Object.freeze({ acceptance_record: 24 });
 const KEY_RE = /^[a-z][a-z0-9_]{0,31}$/;
-const LABEL_RE = /^[A-Za-z0-9_.:+-]{1,64}$/;
+/** A label the sanitiser keeps: short ASCII, no blanks. */
+export const LABEL_RE = /^[A-Za-z0-9_.:+-]{1,64}$/;
 
 const APP_EVENT_NAMES = ['app_open', 'app_close', 'onboarding_step', 'engine_setup', 'panel_open', 'usage_widget', 'voice_attempt', 'connector_enable', 'turn_stop', 'error_shown', 'update_applied'];
 export const V2_EVENT_NAMES: readonly string[] = ['task_start', 'task_end', 'feedback', 'price_declined', 'balance_low', 'topup_click', 'engine_error', 'skill_used', 'turn_watchdog', 'rpc_timeout', 'self_install_failed', 'memory_sync_failed', 'acceptance_record'];

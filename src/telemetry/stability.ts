@@ -4,7 +4,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../lib/atomic-write.js';
 import { coreBeat } from '../lib/beat.js';
-import { STABILITY_EVENT_NAMES } from './metrics.js';
+import { LABEL_RE, STABILITY_EVENT_NAMES } from './metrics.js';
 
 // The stability monitor: crashes, unhandled errors, hangs, slow starts and chat openings, memory,
 // update steps, network failures and engine incidents, summed over windows and handed to the
@@ -34,7 +34,6 @@ export const LIMITS = Object.freeze({
   turnPrepSample: 5,
 });
 const HOUR_MS = 3_600_000;
-const LABEL_RE = /^[A-Za-z0-9_.:+-]{1,64}$/;
 const COMPACT_KINDS = new Set(['compact', 'compact_fail', 'compact_storm']);
 
 type Props = Record<string, boolean | number | string>;

@@ -3,6 +3,7 @@
 import type { ChatState } from '../chat-state.js';
 import { newAcceptance as newState, stopClock, type Phase, type TurnAcceptance } from './state.js';
 import { ACCEPTANCE_CLASSES, ACCEPTANCE_DECISIONS } from './status-lines.js';
+import { LABEL_RE } from '../../telemetry/metrics.js';
 
 export const ACCEPTANCE_PRICE_WAIT_MS = 120_000;
 export const ACCEPTANCE_REVIEW_BUDGET_MS = 600_000;
@@ -75,7 +76,6 @@ export function buildRecord(a: TurnAcceptance): AcceptanceRecord {
 }
 
 const REASON_SHAPE = /^[a-z][a-z0-9_]{0,63}$/;
-const LABEL_SHAPE = /^[A-Za-z0-9_.:+-]{1,64}$/;
 const VERDICTS: ReadonlySet<string> = new Set(['accept', 'revise', 'unknown', 'incomplete']);
 const PRICE_STATES: ReadonlySet<string> = new Set(['measured', 'timeout', 'released', 'none']);
 
@@ -102,11 +102,11 @@ const measure = (v: unknown) => {
 const label = (v: unknown, list: ReadonlySet<string>) => {
   const text = v === null || v === undefined ? '' : String(v).trim();
   if (!text) return 'none';
-  return list.has(text) && LABEL_SHAPE.test(text) ? text : 'other';
+  return list.has(text) && LABEL_RE.test(text) ? text : 'other';
 };
 const levelsOf = (v: unknown) => {
   const text = Array.isArray(v) ? v.map(String).filter((x) => /^[0-9]$/.test(x)).join('+') : v === null || v === undefined ? '' : String(v);
-  return text && LABEL_SHAPE.test(text) ? text : 'none';
+  return text && LABEL_RE.test(text) ? text : 'none';
 };
 
 /** The telemetry properties of any acceptance record: labels, counts and measures only. */
