@@ -1,7 +1,8 @@
 import { CHAT_ATTACH_MAX_FILES, chatTooManyFilesText, uploadChatFiles, uploadFailedText, type UploadResult } from '../store/attachments.js';
 import type { DraftAttachment } from '../store/drafts.js';
-import type { MessagePart, SessionState } from '../store/types.js';
+import type { SessionState } from '../store/types.js';
 import { call } from './bridge.js';
+import { optimisticMessage } from './optimistic-message.js';
 import type { ChatRecords } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { dialogIdOf, ipcErr, isDialogSid, type Frame } from './frame.js';
@@ -99,16 +100,8 @@ export function createDialogs(deps: DialogsDeps) {
     }
     frame.markRunning(sid);
     const now = clock.now();
-    const mid = `tmp-${now}`;
-    const parts: Record<string, MessagePart> = {};
-    const ids: string[] = [];
-    attachments.forEach((a, i) => {
-      const id = `${mid}-f${i}`;
-      parts[id] = { id, messageID: mid, type: 'file', mime: a.mime, filename: a.name, thumb: a.thumb ?? null, dataUrl: null, path: undefined } as MessagePart;
-      ids.push(id);
-    });
-    parts[`${mid}-t`] = { id: `${mid}-t`, messageID: mid, type: 'text', text } as MessagePart;
-    ids.push(`${mid}-t`);
+    const opt = optimisticMessage(now, text, attachments, { uploaded: true });
+    const mid = opt.mid;
     const users = (store.getState().sessions[sid]?.order ?? []).filter((id) => store.getState().sessions[sid]?.msgs[id]?.role === 'user').length;
     update(sid, (c: SessionState) => ({
       status: 'running',
@@ -121,9 +114,9 @@ export function createDialogs(deps: DialogsDeps) {
       logCursorId: null,
       billingPrompt: text,
       order: [...c.order, mid],
-      msgs: { ...c.msgs, [mid]: { id: mid, role: 'user', optimistic: true } },
-      partsOf: { ...c.partsOf, [mid]: ids },
-      parts: { ...c.parts, ...parts },
+      msgs: { ...c.msgs, [mid]: opt.info },
+      partsOf: { ...c.partsOf, [mid]: opt.ids },
+      parts: { ...c.parts, ...opt.parts },
     }));
     if (up.uploaded.length) guard(() => deps.records?.rememberChatAttachments(dialogIdOf(sid), users, up.uploaded));
     await Promise.resolve(deps.noteBalanceCursor?.(sid)).catch(() => {});

@@ -326,7 +326,6 @@ export function createAdapter(opts: AdapterOptions = {}) {
     sessionTaskId,
     closeHeldTicket: (sid) => watches.closeHeldTicket(sid),
     agentKindOf: (sid) => records.agentKindOf(sid, store.getState().agentMode),
-    optimistic: send.optimistic,
     rememberChatAttachments: records.rememberChatAttachments,
     sharedCloudChat: (sid) => shared.sharedCloudChat(sid),
     sendToColleagueChat: (sid, t, a) => shared.sendToColleagueChat(sid, t, a),

@@ -8,8 +8,9 @@ import { canContinueSwarm } from '../store/swarm-board.js';
 import { balanceBucket } from '../store/startup.js';
 import type { AppState } from '../store/app-store.js';
 import { withLive } from '../store/parts.js';
-import type { MessagePart, ModelChoice } from '../store/types.js';
+import type { ModelChoice } from '../store/types.js';
 import { call } from './bridge.js';
+import { optimisticMessage } from './optimistic-message.js';
 import type { ChatRecords } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { emptySessionState } from '../store/app-store.js';
@@ -196,21 +197,6 @@ export function createSend(deps: SendDeps) {
     return sent;
   }
 
-  function optimistic(now: number, text: string, attachments: DraftAttachment[], steering = false) {
-    const mid = `tmp-${now}`;
-    const parts: Record<string, MessagePart & { id: string }> = {};
-    const ids: string[] = [];
-    attachments.forEach((a, i) => {
-      const id = `${mid}-f${i}`;
-      const image = String(a.mime ?? '').startsWith('image/');
-      parts[id] = { id, messageID: mid, type: 'file', mime: a.mime, filename: a.name, thumb: a.thumb ?? null, dataUrl: image ? (a.dataUrl ?? null) : null, path: image ? undefined : a.path };
-      ids.push(id);
-    });
-    parts[`${mid}-t`] = { id: `${mid}-t`, messageID: mid, type: 'text', text };
-    ids.push(`${mid}-t`);
-    return { mid, info: { id: mid, role: 'user', optimistic: true, ...(steering ? { steering: true } : {}) }, ids, parts };
-  }
-
   async function send(text: string, attachmentsIn: DraftAttachment[] = [], opts: SendOptions = {}): Promise<boolean> {
     if (typeof text !== 'string' || !text.trim()) return false;
     const state0 = store.getState();
@@ -291,7 +277,7 @@ export function createSend(deps: SendDeps) {
       frame.markRunning(sid);
       const now = clock.now();
       const prev = store.getState().sessions[sid];
-      const opt = optimistic(now, text, attachments);
+      const opt = optimisticMessage(now, text, attachments);
       if (attachments.length && prev) {
         const ordinal = userMessageCount(prev);
         records.rememberChatAttachments(sid, ordinal, attachmentRecords(attachments));
@@ -366,7 +352,7 @@ export function createSend(deps: SendDeps) {
     }
   }
 
-  return { send, sendDenial, sendModelOf, unsentOf, retryUnsent, showUnsent, optimistic, creating: () => creatingChat };
+  return { send, sendDenial, sendModelOf, unsentOf, retryUnsent, showUnsent, creating: () => creatingChat };
 }
 
 export type Send = ReturnType<typeof createSend>;

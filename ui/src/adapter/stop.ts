@@ -13,7 +13,8 @@ import { copyWith, copyWithEntry } from '../store/map-copy.js';
 import type { DraftAttachment } from '../store/drafts.js';
 import { userMessageCount } from '../store/user-count.js';
 import type { ChatRecords } from './chat-records.js';
-import { attachmentRecords, type Send } from './send.js';
+import { attachmentRecords } from './send.js';
+import { optimisticMessage } from './optimistic-message.js';
 
 // Stopping a turn. A stop of an engine chat is scoped to the turn's ticket and
 // is final only when the engine's receipt proves the ticket stopped with no
@@ -41,7 +42,6 @@ export interface StopDeps extends ActionsDeps {
   agentKindOf?: (sid: string) => string | null;
   track?: (name: string, props?: Record<string, unknown>) => void;
   /** the person's message as the send shows it at once */
-  optimistic: Send['optimistic'];
   rememberChatAttachments?: ChatRecords['rememberChatAttachments'];
   /** a colleague's cloud chat, written through the cloud */
   sharedCloudChat?: (sid: string) => boolean;
@@ -229,7 +229,7 @@ export function createStop(deps: StopDeps) {
       }
       const before = stateOf(sid);
       const ordinal = before ? userMessageCount(before) : 0;
-      const opt = deps.optimistic(clock.now(), text, files, true);
+      const opt = optimisticMessage(clock.now(), text, files, { steering: true });
       const mid = opt.mid;
       update(sid, (s) => ({
         order: [...s.order, mid],
