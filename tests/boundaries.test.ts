@@ -89,6 +89,16 @@ const RULES: Rule[] = [
   },
 ];
 
+/**
+ * Loops of files whose files lie in more than one folder, a type import counting as an import: two
+ * modules that name each other's types are one design split across folders, and what both need
+ * belongs where both can take it without a loop. A loop inside one folder has its own test.
+ */
+function crossFolderCycles(edges: readonly ImportEdge[]): string[][] {
+  const counted = edges.filter((e) => isProduct(e.from)).map((e) => ({ ...e, typeOnly: false }));
+  return runtimeCycles(counted).filter((c) => new Set(c.map((f) => dirname(f))).size > 1);
+}
+
 const show = (e: ImportEdge): string => `${e.from} -> ${e.to}${e.typeOnly ? ' (type)' : ''}`;
 
 describe('layers', () => {
@@ -125,6 +135,18 @@ describe('layers', () => {
     // goes into a third that both import.
     const sameFolder = EDGES.filter((e) => isProduct(e.from) && dirname(e.from) === dirname(e.to)).map((e) => ({ ...e, typeOnly: false }));
     expect(runtimeCycles(sameFolder).map((c) => c.join(' -> '))).toEqual([]);
+  });
+
+  it('no import cycle of files in different folders, type-only imports included', () => {
+    expect(crossFolderCycles(EDGES).map((c) => c.join(' -> '))).toEqual([]);
+  });
+
+  it('a planted type loop between two files of two folders is caught', () => {
+    const planted: ImportEdge[] = [
+      { from: 'src/turns/planted-a.ts', to: 'src/workfolder/planted-b.ts', typeOnly: true },
+      { from: 'src/workfolder/planted-b.ts', to: 'src/turns/planted-a.ts', typeOnly: true },
+    ];
+    expect(crossFolderCycles(planted)).toEqual([['src/turns/planted-a.ts', 'src/workfolder/planted-b.ts']]);
   });
 
   it('no runtime import cycle between the core feature folders', () => {

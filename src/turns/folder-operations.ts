@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { prepareDraftAnswer, type DraftWorkspaces } from './draft-workspace.js';
 import type { FileChange } from './session-files.js';
-import type { FolderProbe } from '../workfolder/folder-access.js';
+import type { AreaHealRecord, AreaKey, FolderProbe } from '../workfolder/folder-access.js';
 import { guard, isRecord as isRec } from '../lib/shared/guard.js';
 
 // The page's questions about the work folder, and the record through which the macOS folder-access
@@ -14,14 +14,6 @@ export const APPROVED_FOLDERS_MAX = 200;
 export const FOLDER_LIST_CAP = 500;
 /** What the person is told when a folder is refused as a work folder, on every road. */
 export const FOLDER_REFUSED_TEXT = 'Эту папку нельзя сделать рабочей. Выберите другую папку.';
-
-export type AreaKey = 'desktop' | 'documents' | 'downloads';
-
-export interface AreaHealRecord {
-  at: number;
-  result: 'pending' | 'granted' | 'denied';
-  boot?: number;
-}
 
 type Rec = Record<string, unknown>;
 

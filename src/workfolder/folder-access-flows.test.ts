@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { promises as fsp } from 'node:fs';
-import type { AreaHealRecord, AreaKey } from '../turns/folder-operations.js';
-import type { AccessEnv } from './folder-access.js';
+import type { AccessEnv, AreaHealRecord, AreaKey } from './folder-access.js';
 import { createFolderAccessFlows, type MessageBox } from './folder-access-flows.js';
 
 const errno = (code: string) => Object.assign(new Error(code), { code });

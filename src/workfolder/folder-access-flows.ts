@@ -1,4 +1,3 @@
-import type { AreaHealRecord, AreaKey } from '../turns/folder-operations.js';
 import {
   accessAdvice,
   ANCHOR_ALL_FILES,
@@ -15,6 +14,8 @@ import {
   type AccessAdvice,
   type AccessEnv,
   type AreaConsent,
+  type AreaHealRecord,
+  type AreaKey,
   type FolderProbe,
   type ToolRunner,
 } from './folder-access.js';

@@ -2,7 +2,6 @@ import { execFile } from 'node:child_process';
 import { constants, promises as fsp, readFileSync } from 'node:fs';
 import { homedir, uptime } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import type { AreaHealRecord, AreaKey } from '../turns/folder-operations.js';
 
 // The work folder as the operating system sees it: a probe that reads one byte, macOS's protected
 // areas, their consent, reset and logged decision, the heal decision, and every text the person
@@ -13,6 +12,15 @@ export const CONSENT_BUDGET_MS = 120_000;
 export const RESET_BUDGET_MS = 5000;
 export const TCC_LOG_BUDGET_MS = 30_000;
 const TCC_LOG_MAX = 64 * 1024 * 1024;
+
+export type AreaKey = 'desktop' | 'documents' | 'downloads';
+
+/** The heal of one protected area, kept in the settings so that it survives a relaunch. */
+export interface AreaHealRecord {
+  at: number;
+  result: 'pending' | 'granted' | 'denied';
+  boot?: number;
+}
 
 export const TCC_SERVICES: Record<AreaKey, string> = {
   desktop: 'SystemPolicyDesktopFolder',
