@@ -27,15 +27,20 @@ const put = (rel: string, text = 'x') => {
   writeFileSync(join(dir, rel), text);
 };
 
+// The walks here have no time budget: on a machine loaded by other runs a 1.5 s budget can run out
+// before the first readdir answers, and a walk cut short has left a baseline empty where these tests
+// look for every file. The budget's own behaviour is held by the walk's tests.
+const UNBOUNDED = { budgetMs: Number.POSITIVE_INFINITY };
+
 function observer(io: SessionFilesIo = folderIo, graceMs = 8000) {
-  const walk = (folder: string, o: WalkOptions) => (walks.push(folder), walkFolder(folder, o));
+  const walk = (folder: string, o: WalkOptions) => (walks.push(folder), walkFolder(folder, { ...o, ...UNBOUNDED }));
   return new SessionFiles({ walk, onChange: () => undefined, ignore: FOLDER_IGNORE_RE, io, graceMs });
 }
 
 /** The baseline a full walk takes now. */
 async function walked(): Promise<Map<string, { size: number; mtime: number }>> {
   const out = new Map<string, { size: number; mtime: number }>();
-  await walkFolder(dir, { scanCap: 5000, onFile: (rel, _f, st) => void out.set(rel, { size: st.size, mtime: st.mtimeMs }) });
+  await walkFolder(dir, { ...UNBOUNDED, scanCap: 5000, onFile: (rel, _f, st) => void out.set(rel, { size: st.size, mtime: st.mtimeMs }) });
   return out;
 }
 
@@ -221,7 +226,7 @@ describe('a folder kept warm for the turn to come', () => {
     const sf = observer();
     try {
       expect(await sf.warm(dir)).toBe(true);
-      await sf.begin('c', 'T1', other);
+      expect(await sf.begin('c', 'T1', other)).toEqual({ count: 1, partial: false });
       expect(walks).toEqual([dir, other]);
       expect([...sf.get('c', 'T1')!.snapshot.keys()]).toEqual(['o.txt']);
       expect(await sf.warmed(dir)).toBe(true);
@@ -269,10 +274,10 @@ describe('a folder kept warm for the turn to come', () => {
   it('a folder over the cap is kept while its watch heard nothing, and walked again once it heard something', async () => {
     for (const f of ['a.txt', 'b.txt', 'sub/c.txt']) put(f);
     await sleep(20);
-    const capped = (folder: string, o: WalkOptions) => (walks.push(folder), walkFolder(folder, { ...o, scanCap: 2 }));
+    const capped = (folder: string, o: WalkOptions) => (walks.push(folder), walkFolder(folder, { ...o, ...UNBOUNDED, scanCap: 2 }));
     const cappedWalk = async () => {
       const out = new Map<string, { size: number; mtime: number }>();
-      await walkFolder(dir, { scanCap: 2, onFile: (rel, _f, st) => void out.set(rel, { size: st.size, mtime: st.mtimeMs }) });
+      await walkFolder(dir, { ...UNBOUNDED, scanCap: 2, onFile: (rel, _f, st) => void out.set(rel, { size: st.size, mtime: st.mtimeMs }) });
       return out;
     };
     const sf = new SessionFiles({ walk: capped, onChange: () => undefined, ignore: FOLDER_IGNORE_RE });
