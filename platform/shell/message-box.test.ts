@@ -58,6 +58,12 @@ describe('message boxes the page draws', () => {
     expect(await asked).toBe(0);
   });
 
+  it('carries a box\u2019s title to the page', () => {
+    const { pushed, ask } = setup();
+    void ask({ ...BOX, type: 'error', title: 'Диагностика' });
+    expect(pushed[0]!.payload).toMatchObject({ type: 'error', title: 'Диагностика', message: BOX.message });
+  });
+
   it('shows one box at a time, the next under a new id once the first is answered', async () => {
     const { answer, pushed, ask, lastId } = setup();
     const first = ask();

@@ -29,10 +29,10 @@ export interface MessageBoxesDeps {
 /** The page of a window that is not made of page connections. */
 export const SOLE_PAGE = 0;
 
-/** The box as the page is sent it: plain copies, the detail only when there is one. */
+/** The box as the page is sent it: plain copies, the title and the detail only when there are. */
 export function messageBoxOpen(id: string, box: ShellMessageBox): MessageBoxOpen {
-  const { type, message, detail, buttons, defaultId, cancelId } = box;
-  return { id, type, message, ...(detail ? { detail } : {}), buttons: [...buttons], defaultId, cancelId };
+  const { type, title, message, detail, buttons, defaultId, cancelId } = box;
+  return { id, type, ...(title ? { title } : {}), message, ...(detail ? { detail } : {}), buttons: [...buttons], defaultId, cancelId };
 }
 
 const isIndex = (v: number, box: ShellMessageBox) => Number.isInteger(v) && v >= 0 && v < box.buttons.length;

@@ -50,7 +50,7 @@ import { createMainWindowRef } from './window.js';
 import { wireMemorySide } from './memory-side.js';
 import { createSkillState } from '../skills/skillstate.js';
 import { createCatalog } from '../skills/catalog.js';
-import type { MessageBox } from '../workfolder/folder-access-flows.js';
+import type { ShellMessageBox } from '../../platform/contract/window-shell.js';
 import { createAppStores } from './app-stores.js';
 import { createSecretCrypto } from './secret-crypto.js';
 import { Connectors } from '../connectors/connector-store.js';
@@ -84,7 +84,7 @@ export interface ShellView {
   setCloseGuard(busy: boolean): void;
   openExternal(url: string): unknown;
   /** A box the page draws in the main window; the cancel button without one. */
-  showMessageBox(box: MessageBox): Promise<number>;
+  showMessageBox(box: ShellMessageBox): Promise<number>;
   /** Pushes to the main window's own page alone: its connection, or null when there is none. */
   pushToPage?(channel: string, payload: unknown, gone?: () => void): number | null;
   /** A system notification; `force` shows it over a focused window. */

@@ -14,7 +14,7 @@ import { createBalancePages } from '../library/balance-pages.js';
 import { createLinkCards } from '../library/link-cards.js';
 import { createSearchAll } from '../library/search-all.js';
 import { platformOrigin, PRODUCTION_API } from '../platform-client/velmont.js';
-import { collectReport, createSupportActions, serverPayload } from '../telemetry/support-report.js';
+import { collectReport, createSupportActions, serverPayload, type SupportBox } from '../telemetry/support-report.js';
 import type { StateEngine } from '../turns/turn-state.js';
 import { writeChosenFile } from '../workfolder/chosen-path.js';
 import { bundleHtmlPreviewOffThread } from '../workfolder/html-preview-bundle.js';
@@ -22,7 +22,6 @@ import { createPreviewAssetReader } from '../workfolder/preview-assets.js';
 import type { buildDictation } from './stage-dictation.js';
 import type { EngineSide } from './stage-engine.js';
 import type { SaveDialogView, Services } from './stage-services.js';
-import type { MessageBox } from '../workfolder/folder-access-flows.js';
 import type { TurnSide } from './stage-turns.js';
 
 type Dictation = ReturnType<typeof buildDictation>;
@@ -42,7 +41,7 @@ export function buildSharing(s: Services, e: EngineSide, t: TurnSide, dictation:
   const documents = () => join(homedir(), 'Documents');
   const dialogs = {
     showSaveDialog: (o: Parameters<SaveDialogView['showSaveDialog']>[0]) => s.late.dialogs.use().showSaveDialog(o),
-    showMessageBox: (box: MessageBox) => s.late.shell.use().showMessageBox(box),
+    showMessageBox: (box: SupportBox) => s.late.shell.use().showMessageBox(box),
   };
   // the path came from the core's own save dialog: written there only while the way to it is the one chosen
   const writeFile = (path: string, text: string) => writeChosenFile(path, Buffer.from(text, 'utf8'), MOVED, 0o600);

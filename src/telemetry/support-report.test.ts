@@ -139,7 +139,10 @@ describe('the support action', () => {
     await s.action();
     s.release();
     await first;
-    expect(s.boxes.map((b) => b.message)).toEqual(['Передать диагностику в поддержку?', 'Диагностика доставлена']);
+    expect(s.boxes.map((b) => [b.type, b.title, b.message])).toEqual([
+      ['info', 'Диагностика Vezidaz', 'Передать диагностику в поддержку?'],
+      ['info', 'Отчёт отправлен', 'Диагностика доставлена'],
+    ]);
     expect(s.boxes[0]!.buttons).toEqual(['Отправить отчёт', 'Сохранить в файл', 'Отмена']);
     expect(s.boxes[1]!.detail).toBe('Номер отчёта: rep-1\nСообщите этот номер поддержке.');
     expect(s.sent).toHaveLength(1);
@@ -150,7 +153,7 @@ describe('the support action', () => {
     const s = setup({ answers: [0, 0], sent: { ok: true, id: 'другой' } });
     s.release();
     await s.action();
-    expect(s.boxes[1]).toMatchObject({ type: 'warning', message: 'Не удалось передать диагностику', buttons: ['Сохранить в файл', 'Закрыть'] });
+    expect(s.boxes[1]).toMatchObject({ type: 'warning', title: 'Отчёт не отправлен', message: 'Не удалось передать диагностику', buttons: ['Сохранить в файл', 'Закрыть'] });
     expect(s.writes).toEqual([['/tmp/Зорант-диагностика-rep-1.json', `${JSON.stringify(REPORT, null, 2)}\n`]]);
   });
 
@@ -160,14 +163,14 @@ describe('the support action', () => {
     } });
     ru.release();
     await ru.action();
-    expect(ru.boxes[0]).toMatchObject({ message: 'Сохранить диагностику в файл?', buttons: ['Сохранить в файл', 'Отмена'] });
+    expect(ru.boxes[0]).toMatchObject({ type: 'info', title: 'Диагностика Vezidaz', message: 'Сохранить диагностику в файл?', buttons: ['Сохранить в файл', 'Отмена'] });
     expect(ru.sent).toEqual([]);
     expect(ru.writes).toHaveLength(1);
 
     const out = setup({ answers: [0], token: null });
     out.release();
     await out.action();
-    expect(out.boxes[1]).toMatchObject({ message: 'Не удалось подготовить отчёт', detail: 'Войдите в аккаунт или сохраните отчёт в файл.' });
+    expect(out.boxes[1]).toMatchObject({ type: 'error', title: 'Диагностика', message: 'Не удалось подготовить отчёт', detail: 'Войдите в аккаунт или сохраните отчёт в файл.' });
 
     const disk = setup({ answers: [1], write: () => {
       throw new Error('EACCES');

@@ -233,7 +233,8 @@ export function serverPayload(report: unknown): Record<string, unknown> {
 // ---------------------------------------------------------------- the menu's support action
 
 /** A box of the desktop shell, not attached to a window. */
-export type SupportBox = MessageBox;
+/** The boxes of the support report carry their titles, and its last one is an error. */
+export type SupportBox = Omit<MessageBox, 'type'> & { type: MessageBox['type'] | 'error'; title: string };
 export interface SaveDialog {
   (o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
 }
@@ -248,6 +249,7 @@ export interface SupportActionsDeps {
   canSend?(): boolean;
 }
 
+const REPORT_TITLE = 'Диагностика Vezidaz';
 export const SIGN_IN_TEXT = 'Войдите в аккаунт или сохраните отчёт в файл.';
 const SEND_DETAIL =
   'Отчёт содержит версию приложения и системы, разрешения микрофона, последние технические события голосового ввода; сохранённый файл дополнительно содержит причину последних неудачных установок движка (без путей и имён). Аудиозаписи, переписка, имена устройств и пароли в него не входят. На сервере сохраняются последние 10 отчётов аккаунта. Сначала можно сохранить и посмотреть файл.';
@@ -282,11 +284,11 @@ export function createSupportActions(d: SupportActionsDeps) {
       may = false;
     }
     if (!may) {
-      const b = await d.dialog.showMessageBox({ type: 'info', message: 'Сохранить диагностику в файл?', detail: SAVE_ONLY_DETAIL, buttons: ['Сохранить в файл', 'Отмена'], defaultId: 0, cancelId: 1 });
+      const b = await d.dialog.showMessageBox({ type: 'info', title: REPORT_TITLE, message: 'Сохранить диагностику в файл?', detail: SAVE_ONLY_DETAIL, buttons: ['Сохранить в файл', 'Отмена'], defaultId: 0, cancelId: 1 });
       if (b === 0) await saveReport(report);
       return;
     }
-    const b = await d.dialog.showMessageBox({ type: 'info', message: 'Передать диагностику в поддержку?', detail: SEND_DETAIL, buttons: ['Отправить отчёт', 'Сохранить в файл', 'Отмена'], defaultId: 0, cancelId: 2 });
+    const b = await d.dialog.showMessageBox({ type: 'info', title: REPORT_TITLE, message: 'Передать диагностику в поддержку?', detail: SEND_DETAIL, buttons: ['Отправить отчёт', 'Сохранить в файл', 'Отмена'], defaultId: 0, cancelId: 2 });
     if (b === 1) return saveReport(report);
     if (b !== 0) return;
     const token = d.loadAuth()?.token;
@@ -295,6 +297,7 @@ export function createSupportActions(d: SupportActionsDeps) {
     if (!sent.ok || sent.id !== report.id) {
       const again = await d.dialog.showMessageBox({
         type: 'warning',
+        title: 'Отчёт не отправлен',
         message: 'Не удалось передать диагностику',
         detail: 'Сохраните отчёт в файл и передайте его поддержке. Можно повторить отправку позже.',
         buttons: ['Сохранить в файл', 'Закрыть'],
@@ -304,7 +307,7 @@ export function createSupportActions(d: SupportActionsDeps) {
       if (again === 0) await saveReport(report);
       return;
     }
-    await d.dialog.showMessageBox({ type: 'info', message: 'Диагностика доставлена', detail: `Номер отчёта: ${report.id}\nСообщите этот номер поддержке.`, buttons: ['Готово'], defaultId: 0, cancelId: 0 });
+    await d.dialog.showMessageBox({ type: 'info', title: 'Отчёт отправлен', message: 'Диагностика доставлена', detail: `Номер отчёта: ${report.id}\nСообщите этот номер поддержке.`, buttons: ['Готово'], defaultId: 0, cancelId: 0 });
   }
 
   /** The «Отправить диагностику…» item: one run at a time, every failure told in a box. */
@@ -316,7 +319,8 @@ export function createSupportActions(d: SupportActionsDeps) {
     } catch (err) {
       try {
         await d.dialog.showMessageBox({
-          type: 'warning',
+          type: 'error',
+          title: 'Диагностика',
           message: 'Не удалось подготовить отчёт',
           detail: err instanceof SignInNeeded ? SIGN_IN_TEXT : 'Попробуйте ещё раз или выберите другую папку для сохранения.',
           buttons: ['Закрыть'],

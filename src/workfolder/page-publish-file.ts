@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { basename, isAbsolute, relative, resolve } from 'node:path';
 import { AUTH_REQUIRED, httpFailure, networkFailure, pageFailure, pageHeaders, type PageFailure } from './pages-request.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
-import { isNotRegular, openRegular } from '../lib/regular-file.js';
+import { openRegular } from '../lib/regular-file.js';
 
 // A chat's finished HTML file published as a page of the platform, from the window under the
 // answer: only a real file inside that chat's own folder, on the same route and limit as the
@@ -90,9 +90,9 @@ export function createPublishFile(d: PublishFileDeps) {
     const found = await realFile(folder, o.path);
     if ('ok' in found) return found;
     // opened once, then stated and read through the same handle: no swap between the checks
-    // a named pipe would hold the read for good: only a regular file is opened at all
-    const handle = await openRegular(found.real, { follow: false }).catch((err: unknown) => (isNotRegular(err) ? 'special' : null));
-    if (handle === 'special') return fail('not_file', 'Опубликовать можно только обычный файл страницы');
+    // a named pipe would hold the read for good: only a regular file is opened at all, and anything
+    // else is no page file there
+    const handle = await openRegular(found.real, { follow: false }).catch(() => null);
     if (!handle) return fail('not_found', 'Файл не найден');
     let html: string;
     try {

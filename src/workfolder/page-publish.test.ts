@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPublishFile, MAX_BYTES, pageName, slugify } from './page-publish-file.js';
@@ -107,6 +108,8 @@ describe('publishing a chat\u2019s HTML file', () => {
     writeFileSync(join(folder, 'over.html'), Buffer.alloc(MAX_BYTES + 1, 0x61));
     writeFileSync(join(folder, 'notes.txt'), 'x');
     symlinkSync(join(dir, 'outside.html'), join(folder, 'link.html'));
+    execFileSync('mkfifo', [join(folder, 'pipe.html')]);
+    mkdirSync(join(folder, 'folder.html'));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const publisher = () => createPublishFile({ ...signedIn(), folderForChat: async (sid) => (sid === 'chat' ? folder : null) });
@@ -119,6 +122,9 @@ describe('publishing a chat\u2019s HTML file', () => {
       [{ chatId: 'chat', path: 'link.html' }, 'outside_folder'],
       [{ chatId: 'chat', path: '../outside.html' }, 'outside_folder'],
       [{ chatId: 'chat', path: 'нет.html' }, 'not_found'],
+      // a named pipe or a folder under a page's name is no page file: never opened for a read that would wait
+      [{ chatId: 'chat', path: 'pipe.html' }, 'not_found'],
+      [{ chatId: 'chat', path: 'folder.html' }, 'not_found'],
       [{ chatId: 'chat', path: 'notes.txt' }, 'not_html'],
       [{ chatId: 'chat', path: 'over.html' }, 'too_large'],
     ];

@@ -392,7 +392,9 @@ export interface FileDialogOpen extends FileDialogListing {
 /** The push of `msgbox:open`: a question of the core the page draws; answered once with a button's index. */
 export interface MessageBoxOpen {
   id: string;
-  type: 'warning' | 'info' | 'question';
+  type: 'warning' | 'info' | 'question' | 'error';
+  /** The box's own title, as a system box shows it above its message. */
+  title?: string;
   message: string;
   detail?: string;
   /** In the order they are shown. */

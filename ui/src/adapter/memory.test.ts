@@ -20,6 +20,22 @@ describe('transcripts', () => {
     expect(store.getState().transcriptsSearch).toBe('встреча');
   });
 
+  it.each([
+    ['deleted', true, true],
+    ['not deleted', false, false],
+    ['no answer', null, false],
+  ])('the platform’s answer %s to deleting one entry, and to deleting all', async (_name, answer, deleted) => {
+    const page = { items: [{ id: 1 }, { id: 2 }], hasMore: false, total: 2, page: 1 };
+    const { store, actions } = setup({ transcriptDelete: answer, transcriptsDeleteAll: answer });
+    store.setState({ transcripts: page });
+    expect(await actions.deleteTranscript(1)).toEqual(deleted ? { ok: true } : { ok: false, error: 'Сервер не подтвердил удаление' });
+    expect(store.getState().transcripts).toEqual(deleted ? { ...page, items: [{ id: 2 }], total: 1 } : page);
+    store.setState({ transcripts: page });
+    expect((await actions.deleteAllTranscripts()).ok).toBe(deleted);
+    expect(store.getState().transcripts).toEqual(deleted ? { items: [], hasMore: false, total: 0, page: 1 } : page);
+    expect(store.getState().toasts.map((t) => t.text)).toEqual(deleted ? [] : ['Не удалось удалить историю: Сервер не подтвердил удаление']);
+  });
+
   it('a failure in the server’s words reaches the person in plain Russian', async () => {
     const { store, actions } = setup({ transcriptsDeleteAll: () => Promise.reject(new Error('HTTP 401 Unauthorized')) });
     const a = await actions.deleteAllTranscripts();

@@ -11,6 +11,8 @@ import type { Toasts } from './toasts.js';
 
 export const AX_WATCH_MS = 1500;
 const failText = (err: unknown): string => turnErrorText(ipcErr(err));
+/** The platform answered that it deleted nothing. */
+const NOT_DELETED = 'Сервер не подтвердил удаление';
 // what a failed load leaves: empty sections, no meters
 const EMPTY_MEMORY = { memory: [], user: [], skills: [], limits: {} };
 
@@ -250,7 +252,8 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
     loadTranscripts,
     deleteTranscript: async (id: unknown) => {
       try {
-        await call(bridge, 'transcriptDelete', [id], null);
+        // the platform answers whether it deleted: anything but true leaves the entry where it is
+        if ((await call(bridge, 'transcriptDelete', [id], null)) !== true) return { ok: false, error: NOT_DELETED };
       } catch (err) {
         return { ok: false, error: failText(err) };
       }
@@ -259,11 +262,15 @@ export function createMemory(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToas
       return { ok: true };
     },
     deleteAllTranscripts: async () => {
+      let error: string | null = null;
       try {
-        await call(bridge, 'transcriptsDeleteAll', [], null);
+        if ((await call(bridge, 'transcriptsDeleteAll', [], null)) !== true) error = NOT_DELETED;
       } catch (err) {
-        toasts.addToast(`Не удалось удалить историю: ${failText(err)}`);
-        return { ok: false, error: failText(err) };
+        error = failText(err);
+      }
+      if (error !== null) {
+        toasts.addToast(`Не удалось удалить историю: ${error}`);
+        return { ok: false, error };
       }
       store.setState({ transcripts: { items: [], hasMore: false, total: 0, page: 1 } });
       return { ok: true };

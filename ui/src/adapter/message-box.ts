@@ -4,7 +4,7 @@ import { listen, quiet, type BridgeAccess } from './bridge.js';
 // The core's message boxes, drawn by the page: the core names the buttons and takes one answer,
 // a button's index, under the box's id.
 
-const TYPES: readonly MessageBoxOpen['type'][] = ['warning', 'info', 'question'];
+const TYPES: readonly MessageBoxOpen['type'][] = ['warning', 'info', 'question', 'error'];
 
 const isIndex = (v: unknown, count: number): v is number => Number.isInteger(v) && (v as number) >= 0 && (v as number) < count;
 
@@ -15,7 +15,10 @@ export function messageBoxOf(v: unknown): MessageBoxOpen | null {
   if (!Array.isArray(b.buttons) || b.buttons.length === 0 || !b.buttons.every((t) => typeof t === 'string')) return null;
   if (!isIndex(b.defaultId, b.buttons.length) || !isIndex(b.cancelId, b.buttons.length)) return null;
   const { id, type, message, buttons, defaultId, cancelId } = b as MessageBoxOpen;
-  return { id, type, message, ...(typeof b.detail === 'string' && b.detail ? { detail: b.detail } : {}), buttons: [...buttons], defaultId, cancelId };
+  const text = (v: unknown) => (typeof v === 'string' && v ? v : null);
+  const title = text(b.title);
+  const detail = text(b.detail);
+  return { id, type, ...(title ? { title } : {}), message, ...(detail ? { detail } : {}), buttons: [...buttons], defaultId, cancelId };
 }
 
 export function createMessageBox(d: { bridge: BridgeAccess }) {

@@ -86,6 +86,9 @@ describe('the readers', () => {
     ['#3366cc', '#2a54a7'],
     ['#ffffff', '#d1d1d1'],
     ['#000000', '#000000'],
+    // 75 × 0.82 = 61.5 and 25 × 0.82 = 20.5: the halves go up
+    ['#4b4b4b', '#3e3e3e'],
+    ['#19194b', '#15153e'],
   ])('the hover colour of %s is %s', (c, h) => expect(hoverColor(c)).toBe(h));
 
   it.each([

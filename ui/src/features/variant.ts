@@ -34,7 +34,8 @@ export const starterCardsOf = (v: UiVariant | null): StarterCard[] => (Array.isA
 
 /** Each of red, green and blue times 0.82, halves up: #3366cc gives #2a54a7. */
 export function hoverColor(color: string): string {
-  const hex = (i: number) => Math.floor(parseInt(color.slice(i, i + 2), 16) * 0.82 + 0.5).toString(16).padStart(2, '0');
+  // in whole numbers: 75 × 0.82 is 61.5 exactly, which floating point holds as 61.4999…
+  const hex = (i: number) => Math.floor((parseInt(color.slice(i, i + 2), 16) * 82 + 50) / 100).toString(16).padStart(2, '0');
   return `#${hex(1)}${hex(3)}${hex(5)}`;
 }
 

@@ -4,7 +4,7 @@ import {
   formatCoins,
   formatSpend,
   keyModelsText,
-  keyPrefixText,
+  apiKeyPrefixText,
   maskApiKeys,
   moscowDay,
   usageBarHeight,
@@ -32,7 +32,13 @@ describe('API keys', () => {
   it('texts of keys and usage', () => {
     expect(formatSpend(0.004)).toBe('меньше 0,01');
     expect(formatSpend(0)).toBe('0');
-    expect(keyPrefixText('vqk_0123456789abcdef')).toBe('vqk_01234567…');
+    for (const [prefix, text] of [
+      ['vqk_0123456789abcdef', 'vqk_01234567…'],
+      [' vqk_abcdefghijk ', 'vqk_abcdefgh…'],
+      ['vqk_ab', 'vqk_ab…'],
+      ['   ', 'vqk_…'],
+      [null, 'vqk_…'],
+    ] as const) expect(apiKeyPrefixText(prefix)).toBe(text);
     expect(keyModelsText({ models: [{ id: '1', name: 'А' }, { id: '2', name: 'Б' }, { id: '3', name: 'В' }] })).toBe('А и ещё 2');
     expect(keyModelsText({ models: [], allModels: true })).toBe('Все мои модели');
     expect(keyModelsText({ models: [] })).toBe('');

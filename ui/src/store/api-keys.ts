@@ -23,8 +23,8 @@ export function apiKeyNumber(v: unknown): number | undefined {
   return undefined;
 }
 
-export function keyPrefixText(prefix: unknown): string {
-  const p = apiKeyText(prefix);
+export function apiKeyPrefixText(prefix: unknown): string {
+  const p = apiKeyText(prefix).trim();
   return p ? `${p.slice(0, 12)}…` : `${API_KEY_PREFIX}…`;
 }
 

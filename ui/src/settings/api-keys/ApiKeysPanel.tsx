@@ -26,7 +26,7 @@ import {
   formatSpend,
   keyModelsText,
   keyOriginText,
-  keyPrefixText,
+  apiKeyPrefixText,
   moscowDay,
   usageBarHeight,
   usageSeries,
@@ -208,7 +208,7 @@ function ApiKeyRow({ apiKey: k, onChanged }: { apiKey: Key; onChanged: (k: ApiKe
         <span className={styles.name}>{k.name || 'Без названия'}</span>
         {!live && <span className={styles.badge}>{k.status === 'expired' ? 'срок вышел' : 'отозван'}</span>}
       </div>
-      <div className={kit.muted}>{[keyModelsText(k), keyOriginText(k), keyPrefixText(k.prefix)].filter(Boolean).join(' · ')}</div>
+      <div className={kit.muted}>{[keyModelsText(k), keyOriginText(k), apiKeyPrefixText(k.prefix)].filter(Boolean).join(' · ')}</div>
       {live && (
         <div className={kit.muted} data-key-spend="">
           {[apiKeyTodayText(k), `за 30 дней ${formatSpend(k.spent30)} ЗФ`, apiKeyLastUsedText(k.lastUsedAt, Date.now())].join(' · ')}

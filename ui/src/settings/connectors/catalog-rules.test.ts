@@ -41,6 +41,13 @@ describe('the preset catalog', () => {
     for (const [key, tools] of Object.entries(PRESET_TOOLS)) expect(CONNECTOR_PRESETS.find((p) => p.presetKey === key)?.tools, key).toEqual(tools);
   });
 
+  it('counts as official only the vendors\u2019 own servers and the application\u2019s adapters; DataLens is a community server', () => {
+    expect(CONNECTOR_PRESETS.filter(isOfficialPreset).map((p) => p.presetKey)).toEqual([
+      'github', 'telegram', 'megaplan', 'yookassa', 'notion', 'linear', 'notion-oauth', 'yougile', 'weeek', 'moysklad', 'vkteams', 'sentry',
+    ]);
+    expect(CONNECTOR_PRESETS.find((p) => p.presetKey === 'datalens')?.developer).toBe('Сообщество');
+  });
+
   it.each([
     ['Notion', true],
     ['Зорант', true],

@@ -509,12 +509,11 @@ export const CONNECTOR_PRESETS: readonly ConnectorPreset[] = Object.freeze([
       { env: 'YANDEX_FOLDER_ID', label: 'ID каталога (folder ID)', secret: false, hint: 'Идентификатор каталога в консоли Яндекс Cloud, например b1g…' },
     ],
   }),
-  ownAdapter({
+  scopedServer({
     presetKey: 'datalens',
     name: 'DataLens',
     category: 'Аналитика',
     icon: 'DL',
-    logo: 'datalens.svg',
     desc: 'BI-дашборды и метрики',
     long: 'Чтение дашбордов и метрик и пояснения к визуализациям. Сервер сообщества уже есть, а мы готовим собственный адаптер.',
     envVar: 'DATALENS_TOKEN',

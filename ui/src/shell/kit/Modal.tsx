@@ -12,13 +12,16 @@ export interface ModalProps {
   onClose: () => void;
   dismissible?: boolean;
   icon?: ReactNode;
+  /** A small line above the title: the name of what asks, as a system box's title bar gives it. */
+  caption?: string;
   /** One more attribute, with an empty value, on the backdrop. */
   marker?: string;
 }
 
 /** The shell of a small question: closes on every Escape, whoever else saw the key. */
-export function Modal({ title, description, children, onClose, dismissible = true, icon, marker }: ModalProps) {
+export function Modal({ title, description, children, onClose, dismissible = true, icon, caption, marker }: ModalProps) {
   const titleId = useId();
+  const captionId = useId();
   const descId = useId();
   // Escape stays with the dialog's own listener below.
   const card = useFocusTrap<HTMLDivElement>(true, onClose, { esc: false });
@@ -39,12 +42,17 @@ export function Modal({ title, description, children, onClose, dismissible = tru
           className={styles.card}
           role="dialog"
           aria-modal="true"
-          aria-labelledby={titleId}
+          aria-labelledby={caption ? `${captionId} ${titleId}` : titleId}
           aria-describedby={description ? descId : undefined}
           onClick={(e) => e.stopPropagation()}
         >
           <header className={styles.header}>
             {icon && <div className={styles.icon}>{icon}</div>}
+            {caption && (
+              <div id={captionId} className={styles.caption} data-modal-caption>
+                {caption}
+              </div>
+            )}
             <h2 id={titleId} className={styles.title}>
               {title}
             </h2>

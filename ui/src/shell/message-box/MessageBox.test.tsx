@@ -58,6 +58,16 @@ describe('the message box the page draws for the core', () => {
     expect(dialog()).toBeNull();
   });
 
+  it('names the box by its title above the message, as a system box does', () => {
+    const core = fakeCore();
+    render(<MessageBox actions={core.actions} />);
+    core.open({ type: 'error', title: 'Диагностика', message: 'Не удалось подготовить отчёт' });
+    const box = dialog()!;
+    expect(box.querySelector('[data-modal-caption]')?.textContent).toBe('Диагностика');
+    const named = box.getAttribute('aria-labelledby')!.split(' ').map((id) => document.getElementById(id)?.textContent);
+    expect(named).toEqual(['Диагностика', 'Не удалось подготовить отчёт']);
+  });
+
   it('gives the next box its own default focus and id', () => {
     const core = fakeCore();
     render(<MessageBox actions={core.actions} />);
@@ -76,13 +86,14 @@ describe('a box pushed by the core', () => {
     ['a button that is not text', { buttons: ['Да', 3] }],
     ['a default past the buttons', { defaultId: 3 }],
     ['a cancel that is no index', { cancelId: 0.5 }],
-    ['an unknown type', { type: 'error' }],
+    ['an unknown type', { type: 'fatal' }],
     ['no id', { id: 7 }],
   ])('is dropped with %s', (_what, patch) => {
     expect(messageBoxOf({ ...BOX, ...patch })).toBeNull();
   });
 
   it('is taken with its own fields only', () => {
-    expect(messageBoxOf({ ...BOX, detail: '', extra: 'x' })).toEqual({ id: 'b1', type: 'warning', message: BOX.message, buttons: BOX.buttons, defaultId: 1, cancelId: 2 });
+    expect(messageBoxOf({ ...BOX, detail: '', title: 7, extra: 'x' })).toEqual({ id: 'b1', type: 'warning', message: BOX.message, buttons: BOX.buttons, defaultId: 1, cancelId: 2 });
+    expect(messageBoxOf({ ...BOX, type: 'error', title: 'Диагностика' })).toMatchObject({ type: 'error', title: 'Диагностика' });
   });
 });

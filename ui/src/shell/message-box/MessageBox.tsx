@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { CircleHelp, Info, TriangleAlert } from 'lucide-react';
+import { CircleHelp, CircleX, Info, TriangleAlert } from 'lucide-react';
 import type { MessageBoxOpen } from '../../zq';
 import { adapter } from '../../adapter';
 import { DialogPrimaryButton, DialogSecondaryButton, Modal } from '../kit/Modal';
@@ -10,7 +10,7 @@ export interface MessageBoxActions {
   answerMessageBox(id: string, index: number): Promise<boolean>;
 }
 
-const GLYPHS = { warning: TriangleAlert, info: Info, question: CircleHelp } as const;
+const GLYPHS = { warning: TriangleAlert, info: Info, question: CircleHelp, error: CircleX } as const;
 
 /** The buttons in the core's order; the default one is drawn as the main one and has the focus. */
 function Buttons({ box, answer }: { box: MessageBoxOpen; answer: (index: number) => void }) {
@@ -47,6 +47,7 @@ export function MessageBox({ actions = adapter() }: { actions?: MessageBoxAction
     <Modal
       key={shown.id}
       title={shown.message}
+      {...(shown.title ? { caption: shown.title } : {})}
       icon={<Glyph size={28} strokeWidth={1.8} aria-hidden="true" className={styles[shown.type]} />}
       description={shown.detail ? <span className={styles.detail}>{shown.detail}</span> : undefined}
       onClose={() => answer(shown.cancelId)}
