@@ -37,7 +37,7 @@ describe('the page cards under a turn', () => {
     await app?.stop();
   });
 
-  it('offers to publish the page a turn wrote, takes a digit only inside the card, and asks before taking the page down', async () => {
+  it('offers to publish the page a turn wrote, takes a digit only inside the card, and takes the page down at once', async () => {
     await app.scenario([
       { match: { tools: true }, steps: [{ text: 'Делаю страницу. ' }, { tool: 'write_file', args: { path: 'itogi.html', content: '<h1>Итоги</h1>' } }] },
       { match: { tools: true }, steps: [{ text: 'Страница готова: itogi.html' }] },
@@ -80,12 +80,8 @@ describe('the page cards under a turn', () => {
 
     await card.getByRole('button', { name: 'Доступ' }).click();
     await card.locator('[data-page-option=keep]').focus();
+    await page.screenshot({ path: join(SHOTS, 'page-card-options.png') });
     await page.keyboard.press('4');
-    const confirm = card.locator('[data-page-confirm=unpublish]');
-    await confirm.waitFor();
-    expect(asked.filter((a) => a.ch === 'pages:unpublish')).toEqual([]);
-    await page.screenshot({ path: join(SHOTS, 'page-card-confirm.png') });
-    await confirm.getByRole('button', { name: 'Снять с публикации' }).click();
     await page.locator('[data-page-card=unpublished]').getByText('Страница снята с публикации').first().waitFor();
     expect(asked.filter((a) => a.ch === 'pages:unpublish').length).toBe(1);
     expect((await listed())[0]).toMatchObject({ name: 'itogi', published: false });

@@ -85,6 +85,19 @@ describe('the feed in Chromium', () => {
     await page.close();
   });
 
+  it('under a turn that published a page, opens it to all at the first click, and words the tokens of a build without zolts', async () => {
+    const { page, errors } = await open('published', 'dark', { width: 900, height: 700 });
+    const card = page.locator('[data-page-card=password]');
+    await card.getByRole('button', { name: 'Доступ' }).click();
+    await card.locator('[data-page-option=link]').click();
+    await page.getByText('Открыл страницу всем, у кого есть ссылка. Пароль больше не нужен').waitFor();
+    expect(await calls(page)).toContainEqual(['setPageAccess', 'itogi', { mode: 'link' }]);
+    expect(await page.getByText('22 токена', { exact: true }).count()).toBe(1);
+    await page.screenshot({ path: join(SHOTS, 'published-dark.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('continues an overloaded turn with its own prompt', async () => {
     const { page } = await open('error', 'dark', { width: 900, height: 700 });
     await page.getByRole('button', { name: 'Продолжить задачу' }).click();

@@ -279,18 +279,19 @@ describe('the question card in the composer', () => {
     expect(a.answerQuestion).toHaveBeenCalledWith([['Excel']]);
   });
 
-  it('a question that arrives while the person types takes the keyboard, and the draft stays', async () => {
+  it('a question that arrives while the person types leaves the keyboard in the input, so a digit typed next answers nothing', async () => {
     const a = fakeActions();
     openChat({ status: 'running' });
     const { host, input } = mount(a);
     input().focus();
     type(input(), 'черновик');
     setSession({ question });
-    const card = host.querySelector('[data-card="question"]')!;
-    expect(document.activeElement).toBe(card);
+    expect(host.querySelector('[data-card="question"]')).not.toBeNull();
+    expect(document.activeElement).toBe(input());
     key(document.activeElement!, '1');
-    expect(a.answerQuestion).toHaveBeenCalledWith([['Word']]);
-    expect(input().value).toBe('черновик');
+    type(input(), 'черновик 1');
+    expect(a.answerQuestion).not.toHaveBeenCalled();
+    expect(input().value).toBe('черновик 1');
   });
 
   it('Enter in the input answers the open question with the typed text', async () => {

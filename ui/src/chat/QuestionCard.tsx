@@ -20,8 +20,6 @@ import {
 } from './question-rules.js';
 import css from './cards.module.css';
 
-const isComposerField = (el: Element) => el.matches('textarea[aria-label="Сообщение агенту"]');
-
 // Card state per question key, page-wide: leaving the chat and coming back restores it.
 const cards = new Map<string, CardState>();
 let touch: ReturnType<typeof createQuestionTouch> | null = null;
@@ -64,14 +62,14 @@ export function QuestionCard() {
 
   const item = q && card ? q.questions[card.index] : undefined;
 
-  // a new question takes the keyboard from the composer, so its digits and arrows work at once;
-  // the composer keeps its draft, and a field elsewhere keeps the focus it has
+  // a new question takes a keyboard nobody holds; a field the person types in keeps it, so what
+  // they type next stays text and never answers the agent
   const shown = Boolean(item);
   useEffect(() => {
     if (!shown) return;
     const el = root.current;
     const at = document.activeElement;
-    if (el && (!at || at === document.body || isComposerField(at))) el.focus({ preventScroll: true });
+    if (el && (!at || at === document.body)) el.focus({ preventScroll: true });
   }, [shown, key]);
 
   const setCard = (c: CardState) => {

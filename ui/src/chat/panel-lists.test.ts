@@ -73,6 +73,11 @@ describe('the sources', () => {
       { tool: 'websearch', state: { results: [{ url: 'https://a.ru/p', title: 'А' }, { url: 'https://a.ru/logo.png' }, { url: 'http://localhost/x' }, { url: 'https://b.ru/data.json?v=1' }] } },
       ['https://a.ru/p|А'],
     ],
+    [
+      'pages whose query or fragment names an asset, beside assets with a query',
+      { tool: 'websearch', state: { urls: ['https://a.com/view?img=photo.jpg', 'https://a.com/doc#logo.svg', 'https://a.com/pic.JPG?w=300', 'https://a.com/app.js#v2'] } },
+      ['https://a.com/view?img=photo.jpg|', 'https://a.com/doc#logo.svg|'],
+    ],
     ['a step that does not search gives nothing', { tool: 'code', state: { input: { code: 'print("https://a.ru")' }, output: 'https://a.ru' } }, []],
   ])('%s', (_, part, want) => {
     expect(toolSources({ type: 'tool', ...part } as never).map((s) => `${s.url}|${s.title}`)).toEqual(want);

@@ -30,13 +30,14 @@ export function sourceKey(url: string): string {
 }
 
 const TRAIL_RE = /[.,;:!?»”"']+$/;
-const ASSET_RE = /\.(?:png|jpe?g|gif|webp|svg|ico|bmp|avif|css|m?js|woff2?|ttf|otf|eot|mp4|webm|mp3|wav|json|xml|pdf\.js)(?:[?#].*)?$/i;
+const ASSET_RE = /\.(?:png|jpe?g|gif|webp|svg|ico|bmp|avif|css|m?js|woff2?|ttf|otf|eot|mp4|webm|mp3|wav|json|xml|pdf\.js)$/i;
 
 export const trimSourceUrl = (url: string) => url.trim().replace(TRAIL_RE, '');
 
 export function isSourceUrl(url: string): boolean {
   const m = /^https?:\/\/([^/?#\s]+)/i.exec(url);
-  return Boolean(m && m[1]!.includes('.')) && !ASSET_RE.test(url);
+  // an asset is told by its path: a page whose query names a picture is still a page
+  return Boolean(m && m[1]!.includes('.')) && !ASSET_RE.test(url.split(/[?#]/, 1)[0]!);
 }
 
 function addSource(out: Source[], url: unknown, title: unknown = ''): void {

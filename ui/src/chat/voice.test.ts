@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isVoiceEcho, openLiveMicrophone, otherAudioInputs, labelKey } from './microphone';
 import { createVoiceInput, type VoiceDeps } from './voice-input';
-import { micNoAccessText, platformOf, voiceErrorKind, voiceErrorText } from './voice-texts';
+import { micNoAccessText, platformOf, voiceErrorKind, voiceErrorText, type Platform } from './voice-texts';
 
 type Track = { label: string; stop: ReturnType<typeof vi.fn>; getSettings: () => Record<string, string>; onended?: (() => void) | null };
 const stream = (deviceId: string, label: string, groupId = '') => {
@@ -79,14 +79,22 @@ describe('voice failure texts', () => {
     [new Error('плохой звук'), 'speech'],
   ])('%s is %s', (err, kind) => expect(voiceErrorKind(err)).toBe(kind));
 
-  it('names the platform\'s own way to the microphone, Linux included', () => {
+  it('names the platform\'s own way to the microphone', () => {
     expect(platformOf({ platform: 'MacIntel' })).toBe('mac');
     expect(platformOf({ platform: '', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' })).toBe('linux');
     expect(platformOf({ platform: 'Win32' })).toBe('windows');
     expect(micNoAccessText('mac')).toContain('Системные настройки → Конфиденциальность и безопасность → Микрофон → Зорант');
-    expect(micNoAccessText('linux')).toContain('Настройки → Звук → Вход');
     expect(voiceErrorText(new Error('плохой звук'), 'плохой звук')).toBe('Не удалось распознать речь: плохой звук');
   });
+});
+
+describe('no access to the microphone', () => {
+  it.each<[Platform, string]>([
+    ['windows', 'Нет доступа к микрофону. Разрешите его: Параметры Windows → Конфиденциальность и защита → Микрофон → включите доступ приложениям, затем Dovirov.'],
+    ['mac', 'Нет доступа к микрофону. Разрешите его: Системные настройки → Конфиденциальность и безопасность → Микрофон → Зорант.'],
+    ['linux', 'Нет доступа к микрофону. Разрешите приложению Зорант доступ к микрофону в настройках системы.'],
+    ['other', 'Нет доступа к микрофону. Разрешите приложению Зорант доступ к микрофону в настройках системы.'],
+  ])('on %s says «%s»', (platform, want) => expect(micNoAccessText(platform)).toBe(want));
 });
 
 describe('the composer\'s voice input', () => {

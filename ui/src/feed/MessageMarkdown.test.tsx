@@ -245,16 +245,19 @@ describe('typewriter reveal', () => {
     expect(text(spans[0])).toMatch(/абзац$/);
   });
 
-  it('keeps the newest characters faint while more is to come, and fades in the step that catches up', () => {
+  it('fades in every new chunk while more is to come, each under the other mark than the one before', () => {
     const head = 'Первый абзац.\n\nВторой';
     const m = mount(<MessageMarkdown streaming streamKey="k5">{head}</MessageMarkdown>);
     m.rerender(<MessageMarkdown streaming streamKey="k5">{head + ' слово'.repeat(40)}</MessageMarkdown>);
-    const chunk = () => m.el.querySelector('p span[class*="chunk"]');
-    act(() => vi.advanceTimersByTime(40));
-    expect(chunk()?.className).toMatch(/chunkSoon/);
-    act(() => vi.advanceTimersByTime(2000));
-    expect(text(m.el)).toMatch(/слово$/);
-    expect(chunk()?.className).toMatch(/chunk[AB]/);
+    const look = () => {
+      act(() => vi.advanceTimersByTime(40));
+      return m.el.querySelector('p span[class*="chunk"]')?.className ?? '';
+    };
+    const steps = [look(), look(), look()];
+    expect(text(m.el)).not.toMatch(/(?: слово){40}$/);
+    steps.forEach((c) => expect(c).toMatch(/chunk[AB]/));
+    expect(steps[0]).not.toBe(steps[1]);
+    expect(steps[1]).not.toBe(steps[2]);
   });
 });
 

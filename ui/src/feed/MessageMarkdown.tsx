@@ -60,17 +60,8 @@ export function messageMarkdownSteps(resolve: FeedActions['sessionFileByName']):
 
 export const MESSAGE_HTML_STEPS: PluggableList = [MATH_TYPESET_PLUGIN as never, sharedHighlighter];
 
+// the two marks fade alike; alternating them starts each new chunk's fade afresh
 const CHUNK_CLASSES: [string, string] = [styles.chunkA!, styles.chunkB!];
-
-/**
- * The newest chunk's look. While more of the text is still to be revealed, the next step comes within
- * a tick and would cut a fade short after its first frames: the chunk stands faint until then, which
- * looks the same and keeps the page from starting a compositor animation (and the frames that go with
- * it) on every step. The step that catches up fades in whole.
- */
-function chunkClass(parity: boolean, moreToCome: boolean): string {
-  return moreToCome ? styles.chunkSoon! : CHUNK_CLASSES[parity ? 1 : 0]!;
-}
 
 function useCopied(): [boolean, (text: string) => void] {
   const [copied, setCopied] = useState(false);
@@ -441,7 +432,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({ children, streami
   const known = usePieces(blocks[blocks.length - 1], mend, chunk.size);
   const para = useRef<HTMLParagraphElement>(null);
   useSettledLines(para, known, blocks.length);
-  const look = chunkClass(chunk.parity, r < cut.body.length);
+  const look = CHUNK_CLASSES[chunk.parity ? 1 : 0]!;
 
   if (!text) return null;
   return (

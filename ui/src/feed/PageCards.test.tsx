@@ -54,6 +54,9 @@ describe('finding a published page', () => {
     [{ type: 'page_disabled' }, 'Страницу отключил администратор — управлять ею нельзя'],
     [{ type: 'other', message: 'x'.repeat(300) }, `Не получилось: ${'x'.repeat(160)}. Попробуйте ещё раз`],
     [null, 'Не получилось. Попробуйте ещё раз'],
+    [{ type: 'toString' }, 'Не получилось. Попробуйте ещё раз'],
+    [{ type: 'constructor', message: 'сбой' }, 'Не получилось: сбой. Попробуйте ещё раз'],
+    [{ type: '__proto__' }, 'Не получилось. Попробуйте ещё раз'],
   ])('says the failure %j', (err, msg) => expect(pageErrorText(err)).toBe(msg));
 });
 
@@ -68,7 +71,7 @@ const key = (el: Element, k: string) => act(() => void el.dispatchEvent(new Keyb
 const option = (root: HTMLElement, id: string) => root.querySelector<HTMLButtonElement>(`[data-page-option=${id}]`)!;
 
 describe('the page access card', () => {
-  it('takes a digit only from inside the card, and asks again before taking the page down', async () => {
+  it('takes a digit only from inside the card, and takes the page down at once', async () => {
     const cards = createPageCards();
     const unpublishPage = vi.fn(async () => ({ name: 'otchet', url: 'https://otchet.zorant.site', published: false }));
     const getPageAccess = vi.fn(async () => ({ name: 'otchet', url: 'https://otchet.zorant.site', access: 'link' }));
@@ -78,16 +81,29 @@ describe('the page access card', () => {
     const access = [...el.querySelectorAll('button')].find((b) => text(b) === 'Доступ')!;
     await act(async () => access.click());
     key(document.body, '3');
-    expect(el.querySelector('[data-page-confirm]')).toBeNull();
+    expect(unpublishPage).not.toHaveBeenCalled();
     option(el, 'password').focus();
     key(option(el, 'password'), '3');
-    expect(el.querySelector('[data-page-confirm=unpublish]')).not.toBeNull();
-    expect(unpublishPage).not.toHaveBeenCalled();
-    await act(async () => [...el.querySelectorAll<HTMLButtonElement>('[data-page-confirm] button')].find((b) => text(b) === 'Снять с публикации')!.click());
     await flush();
     expect(unpublishPage).toHaveBeenCalledWith('otchet');
     expect(text(el)).toContain('Снял страницу с публикации');
     expect(el.getAttribute('data-page-card') ?? el.querySelector('[data-page-card]')?.getAttribute('data-page-card')).toBe('unpublished');
+  });
+
+  it.each<[string, string, unknown[]]>([
+    ['regenerate', 'setPageAccess', ['otchet', { mode: 'password', regenerate: true }]],
+    ['link', 'setPageAccess', ['otchet', { mode: 'link' }]],
+    ['unpublish', 'unpublishPage', ['otchet']],
+  ])('a click on %s of a password page runs it at once', async (id, action, args) => {
+    const cards = createPageCards();
+    const calls = { setPageAccess: vi.fn(async () => ({ name: 'otchet', access: 'link' })), unpublishPage: vi.fn(async () => ({ name: 'otchet', published: false })) };
+    const { el } = mount(<PageAccessCard found={{ ...linkPage, access: 'password', password: '4821' }} isLast turnKey="c:1" cards={cards} />, { ...offline, ...calls } as never);
+    await flush();
+    await act(async () => [...el.querySelectorAll('button')].find((b) => text(b) === 'Доступ')!.click());
+    await act(async () => option(el, id).click());
+    await flush();
+    expect(calls[action as keyof typeof calls]).toHaveBeenCalledWith(...args);
+    expect(el.querySelector('[role=alertdialog]')).toBeNull();
   });
 
   it('keeps the access without asking the server, and the answered page draws nothing after a restart', async () => {

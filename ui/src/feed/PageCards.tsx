@@ -92,21 +92,6 @@ function OptionRows({
   );
 }
 
-/** A second look at an option that breaks access someone relies on, or opens the page to all. */
-function ConfirmRow({ option, onYes, onNo }: { option: MenuOption; onYes: () => void; onNo: () => void }) {
-  return (
-    <div className={styles.confirm} role="alertdialog" aria-label={option.confirm} data-page-confirm={option.id}>
-      <span>{option.confirm}</span>
-      <button type="button" className={styles.yes} onClick={onYes} autoFocus>
-        {option.label}
-      </button>
-      <button type="button" className={styles.no} onClick={onNo}>
-        Отмена
-      </button>
-    </div>
-  );
-}
-
 export interface PageAccessCardProps {
   found: FoundPage;
   isLast: boolean;
@@ -122,7 +107,6 @@ export function PageAccessCard({ found, isLast, turnKey, order = 0, quietOpen = 
   useCards(cards);
   const [expanded, setExpanded] = useState(false);
   const [copied, setCopied] = useState(false);
-  const [asking, setAsking] = useState<MenuOption | null>(null);
   const name = found.name;
 
   useEffect(() => {
@@ -169,13 +153,11 @@ export function PageAccessCard({ found, isLast, turnKey, order = 0, quietOpen = 
   };
   const choose = (id: string) => {
     const option = options.find((o) => o.id === id);
-    if (!option || st.busy) return;
-    if (option.confirm) setAsking(option);
-    else void run(option);
+    if (option) void run(option);
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const n = digitOf(e);
-    if (n === null || !showOptions || !isLast || chat.question || asking) return;
+    if (n === null || !showOptions || !isLast || chat.question) return;
     const option = options[n - 1];
     if (!option) return;
     e.preventDefault();
@@ -250,16 +232,6 @@ export function PageAccessCard({ found, isLast, turnKey, order = 0, quietOpen = 
         </div>
       )}
       {showOptions && <OptionRows options={options} busy={st.busy} onPick={choose} />}
-      {asking && (
-        <ConfirmRow
-          option={asking}
-          onYes={() => {
-            setAsking(null);
-            void run(asking);
-          }}
-          onNo={() => setAsking(null)}
-        />
-      )}
       {st.note && <div className={st.note.error ? styles.muted : styles.note}>{st.note.text}</div>}
     </div>
   );

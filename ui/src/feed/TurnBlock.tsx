@@ -27,6 +27,7 @@ import { HelpersWaitLine, TurnStatus } from './TurnStatus';
 import { InlinePreviewShownContext, TurnChainContext, TurnOffersContext, TurnSessionContext, useTurnSession, type TurnOffers } from './turn-context';
 import { feedSignature } from '../store/waiting-texts';
 import { ReferralFeedCard } from '../start/ReferralSurfaces';
+import { AttachmentChip } from '../chat/AttachmentChip';
 import styles from './TurnBlock.module.css';
 
 // the variant's own site publishes pages too
@@ -320,7 +321,7 @@ export const TurnBlock = memo(
           {check.present ? check.decision === 'accepted' && <QualityVerdict part={{ verdict: 'accept' }} /> : qualityResult && <QualityVerdict part={qualityResult as { verdict?: unknown; reason?: unknown }} />}
           {files.length > 0 && <TurnFileRow files={files} openExternal={(u) => callAction(actions.openExternal, u)} />}
           {stopped && <div className={styles.noteBox}>{stopNote}</div>}
-          {page && !continued && (
+          {page && (
             <CardBoundary>
               <PageAccessCard found={page} isLast={isLast} turnKey={turnKey} order={(mids[0] && chat.msgs[mids[0]]?.time?.created) || 0} quietOpen={inlineShown} />
             </CardBoundary>
@@ -381,11 +382,7 @@ function TurnFileRow({ files, openExternal }: { files: MessagePart[]; openExtern
         if (mime.startsWith('video/')) {
           if (url && !isAuthedUrl(url) && directSrc(url))
             return <video key={i} className={styles.video} src={url} controls preload="metadata" aria-label={name || 'Видео'} />;
-          return (
-            <button key={i} type="button" className={styles.videoChip} onClick={() => url && openExternal(url)}>
-              {name || 'Видео'}
-            </button>
-          );
+          return <AttachmentChip key={i} name={name || 'Видео'} mime={mime} onOpen={url ? () => openExternal(url) : undefined} />;
         }
         return <MessageImage key={i} file={{ name: name || undefined, mime: mime || undefined, url: url || undefined, thumb: str(f.thumb) || undefined, path: str(f.path) || undefined }} />;
       })}

@@ -5,7 +5,8 @@ import { pluralRu } from '../store/text-helpers';
 import { FEEDBACK_REASONS, feedbackOf, feedbackPayload, storeAnswerFeedback } from '../store/startup';
 import { formatDuration } from '../store/waiting-texts';
 import { callAction, copyText, useFeedActions } from './feed-actions';
-import { compactNumber, footerValues, PRICE_NOTES, PRICE_TIPS } from './footer-values';
+import { footerValues, PRICE_NOTES, PRICE_TIPS } from './footer-values';
+import { tokensText } from '../shell/brand/brand';
 import { CheckIcon, CopyIcon, StepIcon, StrokeIcon, type IconProps } from './icons';
 import { useTurnSession } from './turn-context';
 import styles from './TurnFooter.module.css';
@@ -73,7 +74,7 @@ export function TurnFooter({ mids, isLast = true, finalText, showMeta = true }: 
       )}
       {!coinsOn && v.tokens > 0 && (
         <span className={styles.meta} data-tip="Сумма токенов по всем вызовам модели за ход: на каждом шаге агент заново прогоняет историю">
-          {`${compactNumber(v.tokens)} ткн`}
+          {tokensText(v.tokens)}
         </span>
       )}
       {coinsOn && v.coins !== null && (

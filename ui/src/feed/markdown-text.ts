@@ -1,5 +1,4 @@
 import type { Nodes, Parent, PhrasingContent, Root, Text } from 'mdast';
-import { pluralRu } from '../store/text-helpers';
 
 // Text-level helpers of a rendered message: the cut of very long texts, the
 // mending of a half-streamed last line, and the markdown tree steps that keep
@@ -40,11 +39,9 @@ export function cutLongText(text: string, maxLines = MAX_TEXT_LINES, maxChars = 
   return { body, total, shown: lineCount(body), cut: body.length !== t.length };
 }
 
-/** The faint note under a cut text; the words agree with the number shown. */
+/** The faint note under a cut text. */
 export function cutNoteText(shown: number, total: number): string {
-  const head = pluralRu(shown, ['Показана первая', 'Показаны первые', 'Показаны первые']);
-  const noun = pluralRu(shown, ['строка', 'строки', 'строк']);
-  return `${head} ${shown} ${noun} из ${total}: остальное не рисуется, иначе окно перестаёт отвечать.`;
+  return `Показаны первые ${shown} строк из ${total}: остальное не рисуется, иначе окно перестаёт отвечать.`;
 }
 
 /** How many characters one reveal step adds, `tickMs` after the step before it. */

@@ -88,16 +88,9 @@ export interface MenuOption {
   label: string;
   description: string;
   current?: boolean;
-  /** asks again before it runs: it breaks access someone relies on, or opens the page to all */
-  confirm?: string;
 }
 
-const UNPUBLISH: MenuOption = {
-  id: 'unpublish',
-  label: 'Снять с публикации',
-  description: 'По ссылке будет надпись «Страница снята с публикации»',
-  confirm: 'Снять страницу с публикации?',
-};
+const UNPUBLISH: MenuOption = { id: 'unpublish', label: 'Снять с публикации', description: 'По ссылке будет надпись «Страница снята с публикации»' };
 
 export function pageAccessMenu(page: PageRecord): MenuOption[] {
   switch (pageAccessState(page)) {
@@ -108,8 +101,8 @@ export function pageAccessMenu(page: PageRecord): MenuOption[] {
     case 'password':
       return [
         { id: 'keep', label: 'Оставить с паролем', description: 'Открывают только те, кому вы передали пароль', current: true },
-        { id: 'regenerate', label: 'Сменить пароль', description: 'Новый пароль из 4 цифр, прежние входы перестанут действовать', confirm: 'Сменить пароль? Прежний перестанет подходить.' },
-        { id: 'link', label: 'Открыть всем по ссылке', description: 'Пароль больше не понадобится', confirm: 'Открыть страницу всем, у кого есть ссылка?' },
+        { id: 'regenerate', label: 'Сменить пароль', description: 'Новый пароль из 4 цифр, прежние входы перестанут действовать' },
+        { id: 'link', label: 'Открыть всем по ссылке', description: 'Пароль больше не понадобится' },
         UNPUBLISH,
       ];
     default:
@@ -151,8 +144,7 @@ const ERROR_TEXTS: Record<string, string> = {
 
 export function pageErrorText(err: unknown): string {
   const e = (isRec(err) || err instanceof Error ? err : {}) as { type?: unknown; message?: unknown };
-  const known = typeof e.type === 'string' ? ERROR_TEXTS[e.type] : undefined;
-  if (known) return known;
+  if (typeof e.type === 'string' && Object.hasOwn(ERROR_TEXTS, e.type)) return ERROR_TEXTS[e.type]!;
   const msg = typeof e.message === 'string' ? e.message.trim().slice(0, 160) : '';
   return msg ? `Не получилось: ${msg}. Попробуйте ещё раз` : 'Не получилось. Попробуйте ещё раз';
 }

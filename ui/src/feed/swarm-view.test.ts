@@ -20,6 +20,15 @@ describe('swarm turn view', () => {
     expect(cleanSwarmStepText(pattern)).toBe('');
   });
 
+  it.each<[string, string]>([
+    ['Проверяю df.head() по таблице', ''],
+    ['[card #a-1] Считаю `load()` заново', ''],
+    ['Сверяю итоги (по кварталам)', 'Сверяю итоги (по кварталам)'],
+    ['Сверяю итоги () по кварталам', 'Сверяю итоги по кварталам'],
+  ])('a description with a call shows none: %s', (desc, want) => {
+    expect(cleanSwarmStepText(desc)).toBe(want);
+  });
+
   it('shows a failed shell step by its plain label and caches the view per part', () => {
     const p = tool('bash', { command: 'python3 count.py' }, 'error');
     const v = swarmStepView(p);

@@ -110,11 +110,14 @@ export function cardTaskInput(input: Record<string, unknown> | null | undefined)
   return { ...i, description: cleanStepText(str(i.description).replace(CARD_TASK_PREFIX_RE, '')) };
 }
 
+// a name right before empty brackets is a call: the clean-up drops such brackets
+const EMPTY_CALL_RE = /[A-Za-z_$][\w$]*\(\s*\)/;
+
 export function cleanSwarmStepText(text: unknown): string {
   const raw = str(text).replace(CARD_TASK_PREFIX_RE, '');
   const t = cleanStepText(raw);
-  // the clean-up drops brackets, so a pattern is recognised before it too
-  if (!t || REGEX_LIKE_RE.test(raw) || REGEX_LIKE_RE.test(t) || looksTechnical(t)) return '';
+  // the clean-up drops brackets, so a pattern and a call are recognised before it too
+  if (!t || REGEX_LIKE_RE.test(raw) || REGEX_LIKE_RE.test(t) || EMPTY_CALL_RE.test(raw) || looksTechnical(t)) return '';
   return t;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptySessionState } from '../store/app-store';
 import type { MessagePart } from '../store/types';
-import { sameSignature, summarizeSteps, turnLayout, turnSignature, type TurnItem } from './turn-items';
+import { collectTurnItems, sameSignature, summarizeSteps, turnLayout, turnSignature, type TurnItem } from './turn-items';
 
 let n = 0;
 const text = (t: string, extra: Partial<MessagePart> = {}): MessagePart => ({ id: `t${++n}`, type: 'text', text: t, ...extra });
@@ -45,6 +45,29 @@ describe('final answer of a turn', () => {
     expect(l.reviewWaiting).toBe(true);
     expect(l.held.map((p) => p.text)).toEqual(['Черновик']);
     expect(l.final).toBeNull();
+  });
+});
+
+describe('engine notices inside an answer', () => {
+  it.each<[string, string, string]>([
+    [
+      'Git for Windows missing',
+      'Готово.\n\n⚠️ File-mutation verifier: Git Bash not found, so writes went the long way. Set VIVOVI_GIT_BASH_PATH to your bash.exe location.',
+      'На компьютере не найден Git для Windows',
+    ],
+    ['the tool-call iteration limit', "I reached the iteration limit and couldn't generate a summary.", 'Ход упёрся в предел числа действий, и подвести итог не удалось.'],
+    ['an empty reply after retries', 'No reply: the model returned empty content after retries.', 'Модель вернула пустой ответ — и после повторов тоже.'],
+    ['a provider that never answered', "No reply: the model provider didn't answer after all retries.", 'Сервер модели не ответил: попытки исчерпаны.'],
+    ['repeated actions without progress', 'I stopped retrying because I kept running the same command 3 times without making progress.', 'Я 3 раза подряд повторил одно и то же действие'],
+    [
+      'a stream dropped during a step',
+      '⚠ Stream stalled mid tool-call (timeout); the action was not executed. Ask me to retry if you want to continue.',
+      '⚠ Поток оборвался во время шага (timeout) — действие не выполнено, пробую ещё раз.',
+    ],
+  ])('%s reads in Russian', (_name, english, russian) => {
+    const [item] = collectTurnItems([text(english)], new Set()).items;
+    expect(item!.p.text).toContain(russian);
+    expect(item!.p.text).not.toMatch(/verifier|iteration|No reply|retrying|mid tool-call/);
   });
 });
 

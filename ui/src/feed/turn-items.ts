@@ -1,6 +1,6 @@
 import { partOf } from '../store/chat-parts';
 import { acceptanceState, heldTextIds, type AcceptanceState } from '../store/acceptance';
-import { stripSystemBrackets } from '../store/engine-notices';
+import { localizeEngineNotices as rewriteAssistantError, stripSystemBrackets } from '../store/engine-notices';
 import { cleanAnswerText } from '../store/final-answer';
 import { delegationOf } from '../store/media';
 import { stripNextTags } from '../store/next-step';
@@ -76,7 +76,7 @@ export function collectTurnItems(parts: readonly MessagePart[], held: ReadonlySe
 }
 
 function defaultClean(text: string): string {
-  return cleanAnswerText(stripSystemBrackets(text));
+  return cleanAnswerText(rewriteAssistantError(stripSystemBrackets(text)));
 }
 
 const isBlank = (it: TurnItem) => !(typeof it.p.text === 'string' && it.p.text.trim());

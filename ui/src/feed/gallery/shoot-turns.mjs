@@ -24,7 +24,7 @@ try {
     [900, 700],
   ]) {
     for (const theme of ['light', 'dark']) {
-      for (const view of ['finished', 'live', 'error']) {
+      for (const view of ['finished', 'live', 'error', 'published']) {
         const page = await browser.newPage({ viewport: { width: w, height: h }, deviceScaleFactor: 1 });
         page.on('pageerror', (e) => errors.push(`${view}/${theme}: ${e.message}`));
         await page.goto(`${base}?theme=${theme}&view=${view}`);
@@ -36,6 +36,7 @@ try {
           await page.click('[data-tool=edit] [role=button]');
           await page.waitForSelector('[aria-label="Изменения"]');
         }
+        if (view === 'published') await page.getByRole('button', { name: 'Доступ' }).click();
         await page.waitForTimeout(500);
         await page.screenshot({ path: `${out}${view}-${theme}-${w}.png`, fullPage: view === 'finished' });
         await page.close();

@@ -81,7 +81,18 @@ const HOSTILE = chatOf('Покажи пример', [
   },
 ]);
 
-const VIEWS: Record<string, SessionState> = { finished: FINISHED, live: LIVE, error: FAILED, hostile: HOSTILE };
+// a page published with a password, in a build that shows tokens instead of zolts
+const PUBLISHED = chatOf(
+  'Сделай страницу с итогами квартала и опубликуй её с паролем',
+  [
+    tool('t2', 'bash', { input: { command: 'publish итоги' }, output: '{"name":"itogi","url":"https://itogi.zorant.site","access":"password","password":"4821","published":true,"ssl":true}' }),
+    { id: 'v1', type: 'file', mime: 'video/mp4', url: '/api/files/obzor.mp4', filename: 'обзор.mp4' },
+    { id: 'f1', type: 'text', text: 'Страница опубликована: https://itogi.zorant.site — пароль 4821.' },
+  ],
+  { turnStartedAt: T0, turnEndedAt: T0 + 64000 },
+);
+
+const VIEWS: Record<string, SessionState> = { finished: FINISHED, live: LIVE, error: FAILED, hostile: HOSTILE, published: PUBLISHED };
 const view = galleryPage('Лента: ходы').get('view') ?? 'finished';
 const chat = VIEWS[view] ?? FINISHED;
 // a finished turn is shot whole, so the page grows with it
@@ -110,6 +121,13 @@ const actions: FeedActions = {
   RESUME_TEXTS: { broken: 'Продолжай задачу с места, где она прервалась.', overload: 'Продолжай задачу с места, где она остановилась из-за перегрузки провайдера.' },
   send: async (...args) => (note('send')(...args), true),
   stop: note('stop'),
+  ...(view === 'published' && {
+    COINS_ENABLED: false,
+    turnStatOfAny: () => ({ price: 'known', inTok: 20, outTok: 2 }),
+    getPageAccess: async () => ({ name: 'itogi', url: 'https://itogi.zorant.site', access: 'password', password: '4821', published: true }),
+    setPageAccess: async (...args: unknown[]) => (note('setPageAccess')(...args), { name: 'itogi', url: 'https://itogi.zorant.site', access: 'link', published: true }),
+    openExternal: note('openExternal'),
+  }),
 };
 
 createRoot(document.getElementById('root')!).render(

@@ -1,6 +1,8 @@
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
 import { COINS_ENABLED, REGULAR_PRODUCT_NAME, uiVariant, variantFeature, variantLogo, variantLogoAlt, variantProductName } from '../../features/variant';
+import { compactNumber } from '../../feed/footer-values';
+import { pluralRu } from '../../store/text-helpers';
 
 // Whose product the page shows: a build variant's brand wins over the contour's.
 
@@ -39,6 +41,12 @@ const VARIANT_BRAND: BrandRecord | null = uiVariant ? { productName: variantProd
 
 export const canUsePlatformServices = (s: { platformServicesAllowed?: unknown }): boolean =>
   variantFeature('platformServices') && s.platformServicesAllowed !== false;
+
+/** A token count in words, for builds that show tokens instead of zolts: «22 токена», «1,5 тыс. токенов». */
+export function tokensText(count: unknown): string {
+  const n = typeof count === 'number' && count > 0 ? Math.round(count) : 0;
+  return `${compactNumber(n)} ${n >= 1000 ? 'токенов' : pluralRu(n, ['токен', 'токена', 'токенов'])}`;
+}
 
 export function useBrand(): Brand {
   const contour = useStore(appStore, (s) => s.contourBrand);

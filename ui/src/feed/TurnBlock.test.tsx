@@ -1,0 +1,66 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appStore, emptySessionState, initialAppState } from '../store/app-store';
+import type { MessagePart, SessionState } from '../store/types';
+import { TurnBlock } from './TurnBlock';
+import { TurnSessionContext } from './turn-context';
+import { flush, mount, text, unmountAll } from './testing';
+
+beforeEach(() => {
+  localStorage.clear();
+  appStore.setState({ ...initialAppState(), sid: 's1' }, true);
+});
+afterEach(() => unmountAll());
+
+function chatWith(parts: MessagePart[]): SessionState {
+  const chat = { ...emptySessionState(), hydrated: true, status: 'idle' } as SessionState;
+  chat.order = ['u1', 'a1'];
+  chat.msgs = { u1: { id: 'u1', role: 'user' }, a1: { id: 'a1', role: 'assistant', time: { created: 1000, completed: 2000 } } };
+  chat.parts = Object.fromEntries(parts.map((p) => [p.id!, p]));
+  chat.partsOf = { u1: [], a1: parts.map((p) => p.id!) };
+  return chat;
+}
+
+const published: MessagePart = {
+  id: 'p1',
+  type: 'tool',
+  tool: 'bash',
+  state: { status: 'completed', output: '{"name":"itogi","url":"https://itogi.zorant.site","access":"link","published":true,"ssl":true}' },
+};
+
+describe('a finished turn', () => {
+  it('that published a page in an earlier part of a chain shows the page card there', async () => {
+    const chat = chatWith([published, { id: 't1', type: 'text', text: 'Страница опубликована, дальше правлю текст.' }]);
+    const getPageAccess = vi.fn(async () => ({ name: 'itogi', url: 'https://itogi.zorant.site', access: 'link', published: true }));
+    const { el } = mount(
+      <TurnSessionContext.Provider value={chat}>
+        <TurnBlock mids={['a1']} isLast={false} continued />
+      </TurnSessionContext.Provider>,
+      { getPageAccess } as never,
+    );
+    await flush();
+    expect(getPageAccess).toHaveBeenCalledWith('itogi');
+    expect(el.querySelector('[data-page-card=link]')).not.toBeNull();
+  });
+
+  it('gives a video that cannot play inline the attachment chip, which opens it in the browser', async () => {
+    const chat = chatWith([
+      { id: 't1', type: 'text', text: 'Вот ролик.' },
+      { id: 'f1', type: 'file', mime: 'video/mp4', url: '/api/files/rolik.mp4', filename: 'rolik.mp4' },
+      { id: 'f2', type: 'file', mime: 'video/webm', url: '/api/files/2' },
+    ]);
+    const openExternal = vi.fn();
+    const { el } = mount(
+      <TurnSessionContext.Provider value={chat}>
+        <TurnBlock mids={['a1']} isLast={false} />
+      </TurnSessionContext.Provider>,
+      { openExternal } as never,
+    );
+    expect(el.querySelector('video')).toBeNull();
+    const chips = [...el.querySelectorAll('[data-attachment]')];
+    expect(chips.map((c) => c.getAttribute('data-attachment'))).toEqual(['rolik.mp4', 'Видео']);
+    expect(text(chips[0])).toContain('MP4');
+    act(() => chips[0]!.querySelector('button')!.click());
+    expect(openExternal).toHaveBeenCalledWith('/api/files/rolik.mp4');
+  });
+});
