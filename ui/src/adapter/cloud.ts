@@ -18,8 +18,9 @@ import { createFolderOffers, testFlag } from '../features/folder-offers.js';
 import { uiVariant } from '../store/ui-variant.js';
 
 // Chats that live elsewhere: a chat started in the browser opens read-only
-// here or in the browser, its files download from the cloud, and the cloud
-// library «Мои файлы» opens over the chat area.
+// here or in the browser, a colleague's shared chat opens to be written in,
+// their files download from the cloud, and the cloud library «Мои файлы»
+// opens over the chat area and takes each turn's results.
 
 export const CLOUD_READ_NOTE = 'Чат начат в браузере. Чтобы продолжить здесь, включите «Мои файлы»';
 export const CLOUD_READ_NOTE_WEB = 'Чат начат в браузере — продолжить его можно там';
