@@ -1,19 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { MOCK_EMAIL, MOCK_PASSWORD } from '../../platform/services/accounts.js';
-import { inFeed, zqCall } from './support/page.js';
+import { inFeed, shootEachLook, zqCall } from './support/page.js';
 import { signInOnPage, startSignedOut, type SignedOutRun } from './support/signed-out.js';
 
 // The cloud as a person signed in with a password meets it: after a turn the chat is in the cloud's
 // task list (one exchange of the account token for the cloud's cookie, the cookie on every cloud
 // request after it), an unchanged chat is not sent again, and a task that ran in the cloud shows
-// in the chat list, opens read-only and gives its file into the Downloads folder.
+// in the chat list, opens read-only, gives its file into the Downloads folder and goes on in the browser.
 
 const FILE = '5b1f9c1e-3d2a-4b6c-8e7f-0a1b2c3d4e5f';
 const DROPPED = '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d';
+const SHOTS = '/tmp/zq-shots/cloud';
 
 describe('the cloud mirror and the cloud’s own tasks', () => {
   let run: SignedOutRun;
@@ -100,6 +101,12 @@ describe('the cloud mirror and the cloud’s own tasks', () => {
     await page.getByText('«отчёт.pdf» сохранён в «Загрузки»').waitFor();
     expect(readFileSync(join(downloads, 'отчёт.pdf'), 'utf8')).toBe('%PDF-1.4 сводка');
     await expect.poll(() => run.lastOpened()).toBe(join(downloads, 'отчёт.pdf'));
+
+    // the note's way on: the chat at the cloud's web address, in the browser
+    mkdirSync(SHOTS, { recursive: true });
+    await shootEachLook(page, SHOTS, 'read-only');
+    await page.getByRole('note').getByRole('button', { name: 'Открыть в браузере' }).click();
+    await expect.poll(() => run.lastOpened()).toBe(`${run.services.url}/vozoz-oviz/?chat=run-1`);
 
     await page.getByRole('button', { name: 'Скачать и открыть старое.txt' }).click();
     await page.getByText('Файла больше нет в облаке.').waitFor();

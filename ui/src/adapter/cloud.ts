@@ -4,21 +4,23 @@ import type { ChatRow } from '../store/chat-list.js';
 import { findModel } from '../store/model-policy.js';
 import { filterHelperFiles, inTurnWindow, mimeOfPath, resolveWorkspacePath, turnWindow } from '../store/turn-files.js';
 import { libraryTurnFiles } from '../store/media.js';
+import { isSharedWithTeam } from '../store/team-chat.js';
+import { writeStoredJson } from '../store/storage.js';
+import { isRecord } from '../../../src/lib/shared/guard.js';
 import { call, listen, quiet } from './bridge.js';
-import { guard, type ActionsDeps } from './deps.js';
-import type { Frame } from './frame.js';
+import { createChatSync, type ChatSyncDeps } from './chat-sync.js';
+import { guard } from './deps.js';
 import type { DraftWorkspace, SessionState } from '../store/types.js';
-import { turnErrorText } from './turn-end.js';
 import { ipcErr, isDialogSid } from './frame.js';
-import type { Toasts } from './toasts.js';
-import { NOT_CONNECTED_MESSAGE } from '../../../src/bridge/tables/not-connected.js';
-import { hintOff } from '../features/folder-hint.js';
+import { DRAFT_WORKSPACE_KEY } from './workspace.js';
+import { countHintShown, hintOff, hintStateOf } from '../features/folder-hint.js';
 import { createFolderOffers, testFlag } from '../features/folder-offers.js';
 import { uiVariant } from '../store/ui-variant.js';
 
 // Chats that live elsewhere: a chat started in the browser opens read-only
-// here or in the browser, its files download from the cloud, and the cloud
-// library «Мои файлы» opens over the chat area.
+// here or in the browser, a colleague's shared chat opens to be written in,
+// their files download from the cloud, and the cloud library «Мои файлы»
+// opens over the chat area and takes each turn's results.
 
 export const CLOUD_READ_NOTE = 'Чат начат в браузере. Чтобы продолжить здесь, включите «Мои файлы»';
 export const CLOUD_READ_NOTE_WEB = 'Чат начат в браузере — продолжить его можно там';
@@ -37,57 +39,42 @@ export function cloudArtifactErrorText(reason: unknown): string {
   return 'Не удалось скачать файл. Проверьте связь и повторите.';
 }
 
-export interface CloudDeps extends ActionsDeps {
-  frame: Pick<Frame, 'updateSessionState'>;
-  toasts: Pick<Toasts, 'addToast'>;
-  resync(sid: string): Promise<unknown>;
-  openExternal(url: string): Promise<unknown>;
+export interface CloudDeps extends ChatSyncDeps {
   currentWorkspace(): string;
   setDraftAttachments(fn: (cur: Array<Record<string, unknown>>) => Array<Record<string, unknown>>): void;
-  loadRecent?: () => Promise<unknown>;
   /** Makes a folder the work folder of new chats. */
   setFolder?: (path: string) => unknown;
+  /** The cloud's view of a colleague's shared chat, by its cloud id. */
+  sharedChatView?: (cloudId: string) => Promise<unknown>;
 }
 
-export const SYNC_REFRESH_GAP_MS = 10_000;
+type Rec = Record<string, unknown>;
 /** Turns whose published paths are remembered, so a repeated end of the same turn sends nothing new. */
 const PUBLISHED_TURNS_MAX = 50;
+const TEXT_FIELD = 'textarea, input[type="text"]';
 
-/** A chat shown broken although the pull brought its answer after the failure. */
-export function settledAfterPull(s: SessionState | null | undefined): boolean {
-  if (!s || s.status !== 'error') return false;
-  const last = s.order.length ? s.msgs[s.order[s.order.length - 1]!] : undefined;
-  const done = Number(last?.time?.completed) || 0;
-  return last?.role === 'assistant' && !last.error && done > 0 && done > (Number(s.turnEndedAt) || 0);
+/** The composer's text field, else the first text field of the page footer, else of the page. */
+export function focusComposerInput(doc: Pick<Document, 'querySelector'> | undefined = globalThis.document): void {
+  const field =
+    doc?.querySelector<HTMLElement>('[data-composer-input]') ??
+    doc?.querySelector<HTMLElement>(TEXT_FIELD.split(', ').map((f) => `footer ${f}`).join(', ')) ??
+    doc?.querySelector<HTMLElement>(TEXT_FIELD);
+  field?.focus();
 }
 
 export function createCloud(deps: CloudDeps) {
   const { store, bridge, clock, frame, toasts } = deps;
-  let cloudWebBase = '';
+  const sync = createChatSync(deps);
+  const { openWeb } = sync;
   let opens = 0;
   let libraryWatched = false;
 
-  const webLink = (id: string) => (cloudWebBase ? `${cloudWebBase}${id ? `?chat=${encodeURIComponent(id)}` : ''}` : '');
-  const openWeb = (id: string) => {
-    const link = webLink(id);
-    if (link) void deps.openExternal(link).catch(() => {});
-    else toasts.addToast(NOT_CONNECTED_MESSAGE);
-  };
+  const driveState = (): Rec => (isRecord(store.getState().driveSync) ? (store.getState().driveSync as Rec) : {});
 
-  async function loadChatSync(): Promise<void> {
-    if (!bridge.offers('chatSyncState')) return;
-    const base = await quiet<'cloudWebUrl', unknown>(bridge, 'cloudWebUrl', [], null);
-    if (typeof base === 'string' && base) cloudWebBase = base.endsWith('/') ? base : `${base}/`;
-    try {
-      const st = await call<'chatSyncState', unknown>(bridge, 'chatSyncState', [], null);
-      store.setState({ chatSync: st || null });
-    } catch {
-      // the old state stays
-    }
-  }
-
-  async function openCloudChatReadOnly(row: ChatRow, cloudId: string): Promise<void> {
+  async function openCloudChatReadOnly(row: ChatRow, cloudId: string, { shared = false }: { shared?: boolean } = {}): Promise<void> {
     const mine = ++opens;
+    const drive = driveState();
+    const canEnable = networkFolderFlowsOn() && drive.allowed === true && drive.available === true && drive.chats === true && drive.enabled !== true && bridge.offers('driveSyncEnable');
     const sid = row.id;
     store.setState({ searchOpen: false, sid, pendingProjectId: null });
     const st = store.getState();
@@ -97,18 +84,34 @@ export function createCloud(deps: CloudDeps) {
       const m = findModel(st.models, row.model);
       if (m) store.setState({ model: m });
     }
+    // a colleague's chat is written through the cloud; a chat of the browser is only read here
+    const access = shared
+      ? { readOnly: false, readOnlyNote: '', readOnlyAction: null, sharedCloud: true }
+      : canEnable
+        ? { readOnly: true, readOnlyNote: CLOUD_READ_NOTE, readOnlyAction: { id: 'enable-drive', label: 'Включить' } }
+        : { readOnly: true, readOnlyNote: CLOUD_READ_NOTE_WEB, readOnlyAction: { id: 'open-browser', label: 'Открыть в браузере' } };
     frame.updateSessionState(sid, (c) => ({
       ...(c.hydrated ? {} : emptySessionState()),
       swarm,
-      readOnly: true,
-      readOnlyNote: CLOUD_READ_NOTE_WEB,
-      readOnlyAction: { id: 'open-browser', label: 'Открыть в браузере' },
+      ...access,
       cloudRead: cloudId,
       cloudSession: { id: row.id, title: row.title ?? '', created: row.created ?? 0 },
     }));
+    const stale = () => mine !== opens || store.getState().sid !== sid;
+    const empty = () => !store.getState().sessions[sid]?.order.length;
     await Promise.resolve(deps.resync(sid)).catch(() => {});
-    if (mine !== opens || store.getState().sid !== sid) return;
-    if (!store.getState().sessions[sid]?.order.length) {
+    if (stale()) return;
+    if (shared && empty()) {
+      const view = await Promise.resolve(deps.sharedChatView?.(cloudId)).catch(() => null);
+      if (stale()) return;
+      const chat = isRecord(view) && isRecord(view.chat) ? view.chat : null;
+      // the colleague's app has not stored the chat yet: its history comes when they open it
+      if (chat && chat.stored === false && chat.gone !== true) {
+        frame.updateSessionState(sid, () => ({ readOnly: true, readOnlyNote: SHARED_AWAIT_NOTE, readOnlyAction: null, sharedAwaitDesktop: true }));
+        return;
+      }
+    }
+    if (empty()) {
       store.setState({ sid: null });
       toasts.addToast('Не удалось открыть чат здесь. Открываю в браузере.', { ttl: 6000 });
       openWeb(cloudId);
@@ -120,18 +123,48 @@ export function createCloud(deps: CloudDeps) {
       toasts.addToast('Эта задача выполняется в приложении на вашем компьютере — откройте Зорант, чтобы продолжить', { ttl: 6000 });
       return;
     }
-    const id = String(row.cloudId ?? row.id ?? '').replace(/^cloud-/, '');
-    if (id && bridge.offers('cloudSessionMessages')) {
-      await openCloudChatReadOnly(row, id);
-      return;
-    }
+    const id = String(row.cloudId ?? row.id ?? '').replace(new RegExp(`^${CLOUD_ROW_PREFIX}`), '');
+    const views = bridge.offers('sharedChatCall');
+    const reads = bridge.offers('cloudSessionMessages');
+    if (row.colleague && id && views && reads) return openCloudChatReadOnly(row, id, { shared: true });
+    if (sync.enabled() && bridge.offers('chatSyncOpenHere') && id) return sync.openCloudChatHere(id, row);
+    const shared = views && isSharedWithTeam(row, store.getState().projShared as Rec | null);
+    if (id && reads) return openCloudChatReadOnly(row, id, { shared });
+    if (offerCloudChatHint(row, id)) return;
     openWeb(id);
   }
 
-  function cloudReadAction(sid: string): void {
+  /** Switches «Мои файлы» on; a failure answers `ok` false with its text. */
+  async function enableDrive(): Promise<Rec> {
+    let answer: Rec;
+    try {
+      const a = await call<'driveSyncEnable', unknown>(bridge, 'driveSyncEnable', [], null);
+      answer = isRecord(a) ? a : { ok: false };
+    } catch (err) {
+      answer = { ok: false, message: ipcErr(err) };
+    }
+    await offers.refreshDriveState();
+    if (answer.ok === true && answer.chats === true) await sync.loadChatSync();
+    return answer;
+  }
+
+  async function cloudReadAction(sid: string): Promise<void> {
     const s = store.getState().sessions[sid];
     if (!s?.cloudRead) return;
-    if ((s.readOnlyAction as { id?: string } | undefined)?.id === 'open-browser') openWeb(String(s.cloudRead));
+    const cloudId = String(s.cloudRead);
+    const action = (s.readOnlyAction as { id?: string } | null | undefined)?.id;
+    if (action === 'open-browser') return openWeb(cloudId);
+    if (action !== 'enable-drive') return;
+    frame.updateSessionState(sid, () => ({ readOnlyBusy: true }));
+    const answer = await enableDrive();
+    frame.updateSessionState(sid, () => ({ readOnlyBusy: false }));
+    await offers.finishDriveEnable({ via: 'menu', noImport: true }, answer);
+    if (answer.ok !== true) return;
+    if (!sync.enabled()) {
+      frame.updateSessionState(sid, () => ({ readOnlyNote: CLOUD_READ_NOTE_WEB, readOnlyAction: { id: 'open-browser', label: 'Открыть в браузере' } }));
+    } else if (store.getState().sid === sid) {
+      await sync.openCloudChatHere(cloudId, store.getState().sessions[sid]?.cloudSession as Partial<ChatRow> | undefined);
+    }
   }
 
   async function openCloudArtifact({ id, name }: { id?: string; name?: string }): Promise<boolean> {
@@ -170,39 +203,42 @@ export function createCloud(deps: CloudDeps) {
   function takeLibraryFile(file: { path?: string; name?: string; size?: number; workspace?: DraftWorkspace }): void {
     if (!file?.path) return;
     const s = store.getState();
-    if (file.workspace?.directory && !s.sid && !s.folder) store.setState({ folder: file.workspace.directory, draftWorkspace: file.workspace });
+    if (file.workspace?.directory && !s.sid && !s.folder) {
+      store.setState({ folder: file.workspace.directory, draftWorkspace: file.workspace });
+      writeStoredJson(DRAFT_WORKSPACE_KEY, file.workspace);
+    }
     store.setState({ libraryOpen: false });
     const name = file.name || file.path.split(/[\\/]/).pop() || 'файл';
     const id = `lib-${clock.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
     deps.setDraftAttachments((cur) => [...cur, { id, name, size: file.size, mime: mimeOfPath(name) || '', path: file.path }]);
+    guard(() => focusComposerInput());
   }
 
   const publishedTurns = new Map<string, Set<string>>();
 
   /** After a turn: its result files go to the cloud library, each path once per turn. */
-  function publishTurnFiles(sid: string): void {
+  function publishTurnToLibrary(sid: string, turn: SessionState | undefined = store.getState().sessions[sid]): void {
     const lib = library();
-    if (!lib || !lib.offers('publish') || !sid || isDialogSid(sid)) return;
     const s = store.getState();
-    const chat = s.sessions[sid];
+    if (!lib || !lib.offers('publish') || !sid || isDialogSid(sid) || s.libraryAvailable === false) return;
     const row = (s.recent as ChatRow[] | null)?.find((r) => r?.id === sid);
-    const folder = chat?.workspace || (typeof row?.dir === 'string' ? row.dir : '');
-    if (!chat || !folder) return;
-    const win = turnWindow({ mids: [], msgs: chat.msgs, turnStartedAt: chat.artifactsSince || chat.turnStartedAt, isLast: true });
-    const files = libraryTurnFiles(chat.parts, chat.artifacts, folder, win, {
+    const folder = turn?.workspace || (typeof row?.dir === 'string' ? row.dir : '');
+    if (!turn || !folder) return;
+    const win = turnWindow({ mids: [], msgs: turn.msgs, turnStartedAt: turn.artifactsSince || turn.turnStartedAt, isLast: true });
+    const files = libraryTurnFiles(turn.parts, turn.artifacts, folder, win, {
       absPath: resolveWorkspacePath,
       inTurnWindow: (t, w) => inTurnWindow(t, w),
       visibleResultFiles: (list, pathOf) => filterHelperFiles(list, pathOf),
     });
-    const turn = `${sid}|${chat.billingTaskId ?? ''}|${chat.turnStartedAt || 0}`;
-    const seen = publishedTurns.get(turn) ?? new Set<string>();
+    const key = `${sid}|${turn.billingTaskId ?? ''}|${turn.turnStartedAt || 0}`;
+    const seen = publishedTurns.get(key) ?? new Set<string>();
     const fresh = files.filter((f) => !seen.has(f));
     if (!fresh.length) return;
     for (const f of fresh) seen.add(f);
-    publishedTurns.delete(turn);
-    publishedTurns.set(turn, seen);
+    publishedTurns.delete(key);
+    publishedTurns.set(key, seen);
     while (publishedTurns.size > PUBLISHED_TURNS_MAX) publishedTurns.delete(publishedTurns.keys().next().value as string);
-    const title = typeof row?.title === 'string' ? row.title : '';
+    const title = [row?.title, row?.draftTitle, turn.draftTitle].find((t): t is string => typeof t === 'string' && t.trim() !== '')?.trim() ?? '';
     void quiet(lib, 'publish', [{ sid, title, folder, files: fresh }], null);
   }
 
@@ -227,44 +263,6 @@ export function createCloud(deps: CloudDeps) {
     });
   }
 
-  let syncRefreshedAt = 0;
-
-  /** Asks the core to bring the open chat up to date with its cloud copy; at most once per 10 s. */
-  function refreshOpenSyncedChat(): void {
-    const st = store.getState();
-    const sid = st.sid;
-    if (!sid || sid.startsWith('dlg-')) return;
-    const row = (st.recent as ChatRow[] | null)?.find((r) => r?.id === sid);
-    if (!row || clock.now() - syncRefreshedAt < SYNC_REFRESH_GAP_MS) return;
-    syncRefreshedAt = clock.now();
-    const meta = row.metadata ?? {};
-    if ((st.chatSync as { enabled?: unknown } | null)?.enabled && bridge.offers('chatSyncRefresh') && meta.zqChatId && meta.zqSyncMode !== 'local') {
-      void quiet(bridge, 'chatSyncRefresh', [row.id], null);
-    }
-  }
-
-  async function chatSyncMode(sid: string): Promise<string | null> {
-    if (!bridge.offers('chatSyncMode')) return null;
-    try {
-      const mode = await call<'chatSyncMode', unknown>(bridge, 'chatSyncMode', [sid], null);
-      return mode === 'sync' || mode === 'local' ? mode : 'text';
-    } catch {
-      return null;
-    }
-  }
-
-  async function setChatSyncMode(sid: string, mode: string): Promise<boolean> {
-    if (!bridge.offers('chatSyncMode')) return false;
-    try {
-      await call(bridge, 'chatSyncMode', [sid, mode], null);
-    } catch (err) {
-      toasts.addToast(`Не удалось поменять хранение чата: ${turnErrorText(ipcErr(err))}`);
-      return false;
-    }
-    guard(() => deps.loadRecent?.());
-    return true;
-  }
-
   // the network-folder offers run only under the page's test switches, which count in a test build alone
   const offers = createFolderOffers({
     store,
@@ -276,7 +274,7 @@ export function createCloud(deps: CloudDeps) {
   const closeHint = () => store.setState({ nfHint: null });
   const hintNow = () => {
     const h = store.getState().nfHint;
-    return h && typeof h === 'object' ? (h as Record<string, unknown>) : null;
+    return h && typeof h === 'object' ? (h as Rec) : null;
   };
   const hintUser = () => store.getState().user as { email?: string; id?: unknown } | null;
   const hintStorage = () => {
@@ -293,21 +291,47 @@ export function createCloud(deps: CloudDeps) {
     return testFlag('__zqNetworkFolderTest') && !uiVariant && !st.contourBrand && st.networkFolderAllowed !== false && drive?.ruOnly !== true;
   }
 
+  function showFolderHint(kind: string, extra: Rec = {}): void {
+    store.setState({ nfHint: { ...offers.folderHintBase(), kind, offerDontShow: countHintShown(hintStorage(), kind, hintUser()), ...extra } });
+  }
+
+  function offerCloudChatHint(row: ChatRow, cloudId: string): boolean {
+    if (!networkFolderFlowsOn() || driveState().enabled === true || hintStateOf(hintStorage(), 'desktop-cloud-chat', hintUser()).off) return false;
+    showFolderHint('desktop-cloud-chat', { session: { id: row.id, title: row.title ?? '' }, cloudId });
+    return true;
+  }
+
+  const NOT_ALLOWED_TEXT = '«Мои файлы» для вашей учётной записи пока недоступны.';
+
   async function openNetworkFolder(mode?: string): Promise<void> {
     if (!networkFolderFlowsOn()) return;
-    const state = await offers.refreshDriveState();
-    const s = state ?? {};
-    if (s.enabled === true && mode !== 'enable') {
-      store.setState({ nfHint: { ...offers.folderHintBase(state), kind: 'status', state } });
-      return;
-    }
+    const s = (await offers.refreshDriveState()) ?? {};
+    if (s.enabled === true && mode !== 'enable') return showFolderHint('status', { state: s });
     if (s.allowed !== true || s.available !== true) {
-      toasts.addToast('«Мои файлы» для вашей учётной записи пока недоступны.', { ttl: 6000 });
+      toasts.addToast(NOT_ALLOWED_TEXT, { ttl: 6000 });
       closeHint();
       return;
     }
     const [preview, limits] = await Promise.all([quiet(bridge, 'driveSyncPreview', [], null), quiet(bridge, 'driveLimits', [], null)]);
-    store.setState({ nfHint: { ...offers.folderHintBase(state), kind: 'enable', preview, limits, via: 'menu' } });
+    showFolderHint('enable', { preview, limits, via: 'menu' });
+  }
+
+  let enabling = false;
+
+  async function enableMyFilesNow(): Promise<void> {
+    if (enabling) return;
+    enabling = true;
+    try {
+      if (!networkFolderFlowsOn() || !bridge.offers('driveSyncEnable')) return await openNetworkFolder('enable');
+      const s = (await offers.refreshDriveState()) ?? {};
+      if (s.enabled === true) return void quiet(bridge, 'driveSyncReveal', [], null);
+      if (s.allowed !== true || s.available !== true) return void toasts.addToast(NOT_ALLOWED_TEXT, { ttl: 6000 });
+      const answer = await enableDrive();
+      await offers.finishDriveEnable({ via: 'nav', noImport: true }, answer);
+      if (answer.ok === true) void quiet(bridge, 'driveSyncReveal', [], null);
+    } finally {
+      enabling = false;
+    }
   }
 
   async function nfHintAction(id: string, opts: { dontShow?: boolean; sid?: string } = {}): Promise<void> {
@@ -322,17 +346,14 @@ export function createCloud(deps: CloudDeps) {
       await openNetworkFolder('enable');
     } else if (id === 'enable-confirm') {
       closeHint();
-      const answer = await quiet(bridge, 'driveSyncEnable', [], null);
-      const state = await offers.refreshDriveState();
-      if (state?.chats === true) guard(() => deps.loadRecent?.());
-      await offers.finishDriveEnable(h as { via?: unknown; noImport?: boolean }, answer);
+      await offers.finishDriveEnable(h as { via?: unknown; noImport?: boolean }, await enableDrive());
     } else if (id === 'reveal') {
       void quiet(bridge, 'driveSyncReveal', [], null);
     } else if (id === 'disable') {
       closeHint();
       await quiet(bridge, 'driveSyncDisable', [], null);
       await offers.refreshDriveState();
-      guard(() => deps.loadRecent?.());
+      await sync.loadChatSync();
       toasts.addToast('«Мои файлы» на этом компьютере выключены. Файлы остались и на компьютере, и в облаке.', { ttl: 8000 });
     } else if (id.startsWith('resolve:')) {
       await quiet(bridge, 'driveSyncResolve', [id.slice('resolve:'.length)], null);
@@ -340,7 +361,7 @@ export function createCloud(deps: CloudDeps) {
       if (!state?.pause) {
         closeHint();
         toasts.addToast('Готово — «Мои файлы» снова работают.', { ttl: 6000 });
-      } else store.setState({ nfHint: { ...offers.folderHintBase(state), kind: 'status', state } });
+      } else showFolderHint('status', { state });
     } else closeHint();
   }
 
@@ -352,17 +373,17 @@ export function createCloud(deps: CloudDeps) {
   }
 
   return {
-    settledAfterPull,
-    refreshOpenSyncedChat,
-    chatSyncMode,
-    setChatSyncMode,
+    settledAfterPull: sync.settledAfterPull,
+    refreshOpenSyncedChat: sync.refreshOpenSyncedChat,
+    chatSyncMode: sync.chatSyncMode,
+    setChatSyncMode: sync.setChatSyncMode,
+    loadChatSync: sync.loadChatSync,
     nfHintClose,
     nfHintAction,
     openNetworkFolder,
-    enableMyFilesNow: () => void openNetworkFolder('enable'),
+    enableMyFilesNow,
     makeFolderEverywhere: (sid?: string) => offers.offerFolderImport(sid),
     folderOffers: offers,
-    loadChatSync,
     openForeignSession,
     cloudReadAction,
     cloudArtifactErrorText,
@@ -372,9 +393,9 @@ export function createCloud(deps: CloudDeps) {
     openLibrary,
     closeLibrary,
     takeLibraryFile,
-    publishTurnFiles,
+    publishTurnToLibrary,
     watchLibrary,
-    cloudWebBase: () => cloudWebBase,
+    cloudWebBase: sync.cloudWebBase,
     networkFolderFlowsOn,
   };
 }

@@ -212,7 +212,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
       refreshFileStats: (sid) => ops.refreshFileStats(sid),
       refreshLastTurnFiles: results.refreshLastTurnFiles,
       schedulePublish: () => startup.schedulePublish(),
-      publishTurnFiles: (sid) => cloud.publishTurnFiles(sid),
+      publishTurnToLibrary: (sid) => cloud.publishTurnToLibrary(sid),
       loadUndoPoint: (sid) => open.loadUndoPoint(sid),
       noteLimitPending: telemetry.noteLimitPending,
       endTaskTelemetry: telemetry.endTaskTelemetry,
@@ -291,7 +291,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     },
   });
   sendLate.send = (t, a, o) => send.send(t, a as never, o);
-  const shared = createSharedChat({ ...base, toasts, send: (t, a, o) => send.send(t, a, o), resync: (sid) => open.resync(sid) });
+  const shared = createSharedChat({ ...base, toasts, send: (t, a, o) => send.send(t, a, o) });
   const firstSend = createFirstSend({
     ...base,
     track,
@@ -377,6 +377,9 @@ export function createAdapter(opts: AdapterOptions = {}) {
     currentWorkspace: () => workspace.currentWorkspace(),
     setDraftAttachments: (fn) => composer.setDraftAttachments(fn),
     loadRecent: () => list.loadRecent(),
+    loadSession: (row) => open.loadSession(row),
+    settleCloudTurns: (sid, m) => price.settleCloudTurns(sid, m),
+    sharedChatView: (cloudId) => shared.callSharedChat('GET', cloudId),
     setFolder: (p) => composer.setFolder(p),
   });
   const ops = createChatOps({
@@ -474,7 +477,6 @@ export function createAdapter(opts: AdapterOptions = {}) {
       onFileChanged: (c) => results.onFileChanged(c as never),
       restoreStoppingChats: () => stop.restoreStoppingChats(),
       startTeamWatch: () => panels.startTeamWatch(),
-      watchSharedChats: () => void shared.watchSharedChats(),
       refreshOpenSyncedChat: () => cloud.refreshOpenSyncedChat(),
       watchApiKeys: () => panels.watchApiKeys(),
       resetTeam: () => panels.resetTeam(),
@@ -860,7 +862,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     onQuitFlush: quitFlush.onQuitFlush,
   };
   // the road the reducer and the turn end take, kept out of the public record
-  const internals = { shared, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup, setup };
+  const internals = { shared, cloud, panels, projects, firstSend, sharing, folders, results, ops, price, composer, events, turnEnd, frame, turns, watches, stop, send, open, list, workspace, records, startup, setup };
   return { actions: Object.freeze(actions), internals };
 }
 

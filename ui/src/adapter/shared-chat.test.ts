@@ -53,17 +53,6 @@ describe('a shared chat of this computer', () => {
   });
 });
 
-it('a pull of colleagues’ messages reads the open chat again once it is at rest, and no other chat', async () => {
-  const t = setup();
-  t.internals.shared.watchSharedChats();
-  t.zq.push('onChatSyncChanged', { sid: 'c1', kind: 'shared', merged: 2 });
-  expect(t.zq.callsOf('sessionMessages')).toHaveLength(0); // the turn still runs
-  t.internals.frame.updateSessionState('c1', () => ({ status: 'idle' }));
-  for (const p of [{ sid: 'c1', kind: 'pulled' }, { sid: 'c2', kind: 'shared' }, { sid: 'c1', kind: 'shared', merged: 2 }]) t.zq.push('onChatSyncChanged', p);
-  await vi.advanceTimersByTimeAsync(10);
-  expect(t.zq.callsOf('sessionMessages').map((a) => a[0])).toEqual(['c1']);
-});
-
 describe('a colleague\'s chat in the cloud', () => {
   it('goes to the core as one record of method, chat, tail, body and version', async () => {
     const t = actionsOver({ sharedChatCall: { ok: true, data: { status: 'shared_accepted' } }, sharedChatSync: { ok: true, merged: 0 } });

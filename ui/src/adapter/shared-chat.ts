@@ -12,10 +12,10 @@ import {
   type ChatMember,
   type QueueItem,
 } from '../store/team-chat.js';
-import { call, listen } from './bridge.js';
+import { call } from './bridge.js';
 import { typedError } from './account-clients.js';
 import { sharedChatError } from './account-panels.js';
-import { guard, type ActionsDeps } from './deps.js';
+import type { ActionsDeps } from './deps.js';
 import { isDialogSid } from './frame.js';
 import { makeDesktopTurnPoller, type DesktopTurnWait } from '../features/team/desktop-turns.js';
 import type { Toasts } from './toasts.js';
@@ -36,8 +36,6 @@ const FLUSH_DELAY_MS = 400;
 export interface SharedChatDeps extends ActionsDeps {
   toasts: Pick<Toasts, 'addToast'>;
   send(text: string, attachments: DraftAttachment[], opts?: { heldTurn?: boolean } & Record<string, unknown>): Promise<boolean>;
-  /** reads a chat's messages from the core again */
-  resync?: (sid: string) => Promise<unknown>;
 }
 
 /** The chat screen's refresher of shared views: one request per chat in flight, the views kept in the store. */
@@ -329,19 +327,7 @@ export function createSharedChat(deps: SharedChatDeps) {
     if (settled) clock.setTimeout(() => void flushSharedQueue(open), FLUSH_DELAY_MS);
   });
 
-  /** The core pulled colleagues' messages into a chat: the open one, at rest, is read again. */
-  function watchSharedChats(): () => void {
-    return listen(bridge, 'onChatSyncChanged', (p: unknown) => {
-      const e = isRecord(p) ? p : {};
-      const sid = typeof e.sid === 'string' ? e.sid : '';
-      const st = store.getState();
-      if (e.kind !== 'shared' || !sid || st.sid !== sid || st.sessions[sid]?.status === 'running') return;
-      guard(() => void deps.resync?.(sid));
-    });
-  }
-
   return {
-    watchSharedChats,
     desktopTurn,
     poller,
     callSharedChat,

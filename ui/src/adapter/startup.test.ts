@@ -4,6 +4,7 @@ import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
 import { ENGINE_HAD_KEY } from './chat-list.js';
 import { SESSION_TAB_KEY } from './chat-records.js';
 import { KEYSTORE_LOCKED_TEXT, OFFLINE_TEXT } from './startup.js';
+import { CLOUD_WEB_DEFAULT } from './chat-sync.js';
 import { LAST_OPEN_KEY } from '../store/startup.js';
 import { draftKeyOf, FIRST_START_KEY } from '../store/drafts.js';
 
@@ -428,12 +429,13 @@ describe('opening a chat', () => {
   });
 
   it('a cloud-only row never goes to the engine as if it were a chat of this computer', async () => {
-    const { zq, store, actions } = setup({ openSession: true });
+    const { zq, store, actions } = setup({ openSession: true, openExternal: true });
     await actions.loadSession({ id: 'cloud-77', origin: 'cloud' });
     expect(zq.callsOf('openSession')).toHaveLength(0);
     expect(zq.callsOf('sessionMessages')).toHaveLength(0);
     expect(store.getState().sid).toBeNull();
-    expect(store.getState().toasts.map((t) => t.text)).toEqual(['Функция ещё не подключена']);
+    // before the core names the cloud's address, the built-in one opens the chat in the browser
+    expect(zq.callsOf('openExternal')).toEqual([[`${CLOUD_WEB_DEFAULT}?chat=77`]]);
   });
 
   it('a chat started in the browser opens read-only from the cloud, or in the browser when it has nothing', async () => {

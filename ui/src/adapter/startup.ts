@@ -65,7 +65,6 @@ export interface StartupHooks {
   resetMenuFeatures(): void;
   startTeamWatch(): void;
   /** the open chat read again when the core pulled a shared chat's messages into it */
-  watchSharedChats(): void;
   refreshOpenSyncedChat(): void;
   watchApiKeys(): void;
   reload(): void;
@@ -357,7 +356,6 @@ export function createStartup(deps: StartupDeps) {
     listen(bridge, 'onChatDelta', (p) => onChatDelta(p));
     guard(() => hook.startHangSweep?.());
     guard(() => hook.startTeamWatch?.());
-    guard(() => hook.watchSharedChats?.());
     guard(() => hook.watchApiKeys?.());
     schedulePublish(15000);
     guard(() => hook.watchLibrary?.());

@@ -132,7 +132,7 @@ export interface TurnEndHooks {
   refreshLastTurnFiles(sid: string): Promise<unknown>;
   schedulePublish(): void;
   /** The turn's result files to the cloud library. */
-  publishTurnFiles(sid: string): void;
+  publishTurnToLibrary(sid: string): void;
   loadUndoPoint(sid: string): Promise<unknown>;
   noteLimitPending(sid: string): void;
   endTaskTelemetry(sid: string, outcome: string): void;
@@ -502,7 +502,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
       await Promise.resolve(hook.refreshLastTurnFiles?.(sid)).catch(() => {});
       await Promise.resolve(hook.collectChanged?.(sid)).catch(() => {});
       if (superseded(sid, current(), result)) return;
-      guard(() => hook.publishTurnFiles?.(sid));
+      guard(() => hook.publishTurnToLibrary?.(sid));
     }
 
     const s = stateOf(sid)!;

@@ -87,6 +87,17 @@ describe('a chat that can only be read', () => {
     setSession({ readOnly: false });
     expect(input()).not.toBeNull();
   });
+
+  it('offers the chat’s way on as a button, held while it runs', () => {
+    const cloudReadAction = vi.fn(async () => undefined);
+    openChat({ readOnly: true, readOnlyNote: 'Чат начат в браузере', readOnlyAction: { id: 'enable-drive', label: 'Включить' } });
+    const { host } = mount(fakeActions({ cloudReadAction }));
+    const button = () => byText(host, 'button', 'Включить') as HTMLButtonElement;
+    click(button());
+    expect(cloudReadAction).toHaveBeenCalledWith(SID);
+    setSession({ readOnlyBusy: true });
+    expect(button().disabled).toBe(true);
+  });
 });
 
 describe('a long paste', () => {

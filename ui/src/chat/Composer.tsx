@@ -95,6 +95,7 @@ export function Composer() {
         readOnly: c.readOnly,
         readOnlyAction: c.readOnlyAction,
         readOnlyNote: c.readOnlyNote,
+        readOnlyBusy: c.readOnlyBusy,
         questionRec: c.question,
         liveSkills: s.liveSkills,
         teamMe: s.teamMe,
@@ -340,10 +341,16 @@ export function Composer() {
   // after every hook: a chat opened read-only draws the same hooks as any other
   if (sess.readOnly) {
     const action = sess.readOnlyAction as { label?: string } | null | undefined;
+    const sid = state.sid;
     return (
       <div className={css.readOnly} role="note">
         {action ? <Cloud size={16} aria-hidden="true" /> : <Monitor size={16} aria-hidden="true" />}
         <span>{sess.readOnlyNote || 'Эту задачу можно только просматривать.'}</span>
+        {action?.label && sid ? (
+          <button type="button" className={css.readOnlyAction} disabled={Boolean(sess.readOnlyBusy)} onClick={() => void actions.cloudReadAction(sid)}>
+            {action.label}
+          </button>
+        ) : null}
         <FolderHintReopen sid={state.sid} />
       </div>
     );

@@ -55,15 +55,18 @@ async function open(actions: ChatActions) {
 }
 
 describe('the share dialog', () => {
-  it('shows what goes out, keeps attachments out by default and sends only the checked files that fit', async () => {
+  it('shows what goes out and sends the chat with its attachments and only the checked files that fit', async () => {
     const a = actionsWith();
     const body = await open(a);
     expect(body.textContent).toContain('По ссылке увидят');
-    const attach = byText(body, 'label', 'Показать ваши вложения').querySelector('input')!;
-    expect(attach.checked).toBe(false);
+    expect(body.querySelectorAll('input[type="checkbox"]')).toHaveLength(files.length);
     click(byText(body, 'button', 'Создать ссылку'));
     await flush();
-    expect(a.shareV2Publish).toHaveBeenCalledWith('c1', 'Отчёт', expect.objectContaining({ files: ['/w/отчёт.pdf'], options: expect.objectContaining({ showAttachments: false, showFiles: true, keepFiles: ['/w/отчёт.pdf'] }) }));
+    expect(a.shareV2Publish).toHaveBeenCalledWith('c1', 'Отчёт', {
+      include: { reasoning: true, plan: true, steps: true },
+      options: { hidePersonal: true, showAttachments: true, showFiles: true, keepFiles: ['/w/отчёт.pdf'] },
+      files: ['/w/отчёт.pdf'],
+    });
     expect(writeText).toHaveBeenCalledWith(link.url);
     expect(a.addToast).toHaveBeenCalledWith('Ссылка скопирована');
     expect(body.textContent).toContain('Ссылка на чат создана');
@@ -92,14 +95,16 @@ describe('the share dialog', () => {
     expect(a.shareV2Publish).toHaveBeenCalledWith('c1', 'Отчёт', expect.objectContaining({ files: ['/w/notes.txt'] }));
   });
 
-  it('lets attachments in only when asked, and sends no files once unchecked', async () => {
-    const a = actionsWith();
+  it.each<[string, boolean, boolean, string[], unknown]>([
+    ['with the files option and no file checked', true, true, [], { hidePersonal: true, showAttachments: true, showFiles: false, keepFiles: [] }],
+    ['without the files option', false, false, ['/w/отчёт.pdf'], { hidePersonal: true, showAttachments: true }],
+  ])('%s the checked files go and the options are the new link’s privacy record', async (_name, filesOption, untick, sent, options) => {
+    const a = actionsWith({ shareV2Status: vi.fn(async () => ({ v2: true, share: null, filesOption })) });
     const body = await open(a);
-    click(byText(body, 'label', 'Показать ваши вложения').querySelector('input')!);
-    click(byText(body, 'label', 'отчёт.pdf').querySelector('input')!);
+    if (untick) click(byText(body, 'label', 'отчёт.pdf').querySelector('input')!);
     click(byText(body, 'button', 'Создать ссылку'));
     await flush();
-    expect(a.shareV2Publish).toHaveBeenCalledWith('c1', 'Отчёт', expect.objectContaining({ files: [], options: expect.objectContaining({ showAttachments: true, showFiles: false }) }));
+    expect(a.shareV2Publish).toHaveBeenCalledWith('c1', 'Отчёт', expect.objectContaining({ files: sent, options }));
   });
 
   it.each<[string, unknown, string]>([

@@ -5,14 +5,17 @@ import { LinkBox } from '../shell/share/LinkBox.js';
 import { withReferralCode } from '../start/referral-surfaces.js';
 import { isShareV2 } from '../shell/support/support-report.js';
 import { ReferralShareLine } from '../start/ReferralSurfaces.js';
-import { SHARE_TEXTS, shareErrorText } from '../shell/share/share-texts.js';
+import { SHARE_TEXTS, SHARE_V2_OPTIONS, shareErrorText } from '../shell/share/share-texts.js';
 import { useAppStore } from '../store/app-store.js';
-import { normalizeShareLink, SHARE_INCLUDE_DEFAULTS, SHARE_PRIVACY_DEFAULTS, shareDroppedText, type ShareLink } from '../store/share-feed.js';
+import { normalizeShareLink, SHARE_INCLUDE_DEFAULTS, shareDroppedText, type ShareLink } from '../store/share-feed.js';
 import { useChatActions } from './chat-actions.js';
 import css from './ShareDialog.module.css';
 
 // The view-only link of a chat. What goes out is listed before the link is
-// made, and the person's own attachments stay out unless they are let in.
+// made; a new link shows the person's attachments with the rest of the chat.
+
+/** The privacy options of a new link, the shell's one record of them. */
+const SHARE_V2_PRIVACY = SHARE_V2_OPTIONS;
 
 interface Props {
   sid: string;
@@ -103,7 +106,7 @@ export function mergeShareRows(cur: ShareFile[], fresh: ShareFile[]): ShareFile[
   return same ? cur : next;
 }
 
-function WhatGoes({ files, toggle, attachments, onAttachments, legacy }: { files: ShareFile[]; toggle?: (path: string) => void; attachments: boolean; onAttachments?: (on: boolean) => void; legacy?: boolean }) {
+function WhatGoes({ files, toggle, legacy }: { files: ShareFile[]; toggle?: (path: string) => void; legacy?: boolean }) {
   return (
     <div className={css.what} aria-label="Что увидят по ссылке" role="group">
       <div className={css.whatTitle}>По ссылке увидят</div>
@@ -124,14 +127,7 @@ function WhatGoes({ files, toggle, attachments, onAttachments, legacy }: { files
       ) : (
         <div className={css.muted}>Файлы результата не войдут</div>
       )}
-      {onAttachments ? (
-        <label className={css.file}>
-          <input type="checkbox" checked={attachments} onChange={(e) => onAttachments(e.target.checked)} />
-          <span>Показать ваши вложения</span>
-        </label>
-      ) : (
-        <div className={css.muted}>Ваши вложения не войдут</div>
-      )}
+      {legacy ? <div className={css.muted}>Ваши вложения не войдут</div> : null}
     </div>
   );
 }
@@ -178,7 +174,6 @@ export function ShareV2Dialog({ sid, title, onClose, initial, onLegacy }: Props 
     const fresh = (actions.shareV2Files?.(sid) as ShareFile[] | undefined) ?? [];
     setFiles((cur) => mergeShareRows(cur, fresh));
   }, [session, sid, actions]);
-  const [attachments, setAttachments] = useState<boolean>(SHARE_PRIVACY_DEFAULTS.showAttachments);
 
   const copy = async (url: string) => {
     if (await copyText(url)) {
@@ -190,8 +185,7 @@ export function ShareV2Dialog({ sid, title, onClose, initial, onLegacy }: Props 
   const create = async () => {
     if (!actions.shareV2Publish) return onLegacy();
     const list = files.filter((f) => f.checked && !f.tooBig).map((f) => f.path);
-    const privacy = { ...SHARE_PRIVACY_DEFAULTS, hidePersonal: true, showAttachments: attachments };
-    const options = initial.filesOption ? { ...privacy, showFiles: list.length > 0, keepFiles: list } : privacy;
+    const options = initial.filesOption ? { ...SHARE_V2_PRIVACY, showFiles: list.length > 0, keepFiles: list } : SHARE_V2_PRIVACY;
     setFailure('');
     setBusy('creating');
     type Published = { ok?: boolean; share?: unknown; dropped?: unknown; hidden?: unknown; reason?: unknown; fallback?: unknown };
@@ -248,8 +242,6 @@ export function ShareV2Dialog({ sid, title, onClose, initial, onLegacy }: Props 
             <WhatGoes
               files={files}
               toggle={(p) => setFiles((cur) => cur.map((f) => (f.path === p ? { ...f, checked: !f.checked } : f)))}
-              attachments={attachments}
-              onAttachments={setAttachments}
             />
             {failure ? (
               <p className={css.error} role="alert">
@@ -316,7 +308,7 @@ export function LegacyShareDialog({ sid, title, onClose }: Props) {
           </>
         ) : (
           <>
-            <WhatGoes files={files.slice(0, 8)} attachments={false} legacy />
+            <WhatGoes files={files.slice(0, 8)} legacy />
             <CreateButton busy={busy} onCreate={() => void create()} />
           </>
         )}

@@ -51,6 +51,7 @@ export type ChatActions = Pick<
   | 'openMemory'
   | 'sessionManifest'
   | 'track'
+  | 'cloudReadAction'
   | 'shareV2Status'
   | 'shareV2Files'
   | 'shareV2Publish'

@@ -1,4 +1,6 @@
-// What the share dialog says, the event that asks for it, and the test for
+import { SHARE_PRIVACY_DEFAULTS } from '../../store/share-feed.js';
+
+// What the share dialog says and sends, the event that asks for it, and the test for
 // technical sentences about sizes, hosting limits and layout checks (the feed's, one for both).
 
 export const SHARE_EVENT = 'zq:open-share';
@@ -11,7 +13,10 @@ export const SHARE_TEXTS = {
   descriptionAfter: `Скопируйте её и отправьте тем, кому хотите показать чат.\n${SHARE_CLOSE_NOTE}`,
 } as const;
 
-const SHARE_ERRORS: Record<string, string> = {
+/** What a new link shows: unlike the plain default, the person's attachments go along. */
+export const SHARE_V2_OPTIONS = { ...SHARE_PRIVACY_DEFAULTS, hidePersonal: true, showAttachments: true } as const;
+
+const SHARE_ERROR_TEXTS: Record<string, string> = {
   network: 'Нет связи с сервером. Проверьте соединение и повторите',
   auth: 'Войдите в аккаунт заново и повторите',
   too_big: 'Чат слишком большой для ссылки',
@@ -20,7 +25,7 @@ const SHARE_ERRORS: Record<string, string> = {
 };
 
 export function shareErrorText(reason: unknown): string {
-  return (typeof reason === 'string' && Object.hasOwn(SHARE_ERRORS, reason) ? SHARE_ERRORS[reason] : null) ?? 'Не удалось создать ссылку. Повторите позже';
+  return (typeof reason === 'string' && Object.hasOwn(SHARE_ERROR_TEXTS, reason) ? SHARE_ERROR_TEXTS[reason] : null) ?? 'Не удалось создать ссылку. Повторите позже';
 }
 
 export function requestShare(sid?: string | null): void {
