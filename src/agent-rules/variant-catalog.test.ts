@@ -68,13 +68,11 @@ describe('the model of a turn', () => {
     expect(pickVariantModel(sel, variantOf())).toEqual({ id: slot, providerID: 'velmont' });
   });
 
-  it('server catalog: a well-formed non-foreign slot stays, unless a known locked catalog lacks it', () => {
+  it('server catalog: a well-formed non-foreign slot stays, a foreign or malformed one becomes the main model', () => {
     const v = variantOf({ catalog: 'server' });
     expect(pickVariantModel('qwen3_max', v)).toEqual({ id: 'qwen3_max', providerID: 'velmont' });
     expect(pickVariantModel('gpt-5', v)).toEqual({ id: 'gigachat_max', providerID: 'velmont' });
     expect(pickVariantModel('bad slot!', v)).toEqual({ id: 'gigachat_max', providerID: 'velmont' });
-    expect(pickVariantModel('qwen3_max', v, [{ id: 'gigachat_max' }, { id: 'deepseek_v4' }])).toEqual({ id: 'gigachat_max', providerID: 'velmont' });
-    expect(pickVariantModel('deepseek_v4', v, [{ id: 'gigachat_max' }, { id: 'deepseek_v4' }])).toEqual({ id: 'deepseek_v4', providerID: 'velmont' });
   });
 
   it('without a variant passes the selection through', () => {

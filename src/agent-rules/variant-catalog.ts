@@ -81,19 +81,13 @@ export function lockCatalog<T>(list: T[], variant: Variant | null): T[] {
 
 /**
  * The model of a turn. A slot outside the variant becomes the main model. With a server catalog a
- * well-formed non-foreign slot stays, unless a known locked catalog lacks it.
+ * well-formed non-foreign slot stays even when the loaded catalog lacks it: the server may offer
+ * slots the last catalog did not list, and it refuses a turn it cannot serve.
  */
-export function pickVariantModel(sel: unknown, variant: Variant | null, known?: readonly { id?: unknown }[] | null): unknown {
+export function pickVariantModel(sel: unknown, variant: Variant | null): unknown {
   if (!variant) return sel ?? null;
   const raw = isEntry(sel) ? sel.id : sel;
   const slot = typeof raw === 'string' ? raw : '';
-  let keep: boolean;
-  if (variant.catalog === 'server') {
-    keep = SLOT.test(slot) && !foreignModel({ id: slot });
-    const ids = (known ?? []).map((m) => m?.id).filter((id): id is string => typeof id === 'string');
-    if (keep && ids.length) keep = ids.includes(slot);
-  } else {
-    keep = allowedSlots(variant).includes(slot);
-  }
+  const keep = variant.catalog === 'server' ? SLOT.test(slot) && !foreignModel({ id: slot }) : allowedSlots(variant).includes(slot);
   return { id: keep ? slot : variant.model.slot, providerID: 'velmont' };
 }

@@ -103,6 +103,19 @@ describe('laying the set out', () => {
     expect(readLiveCatalog(home).skills).toEqual([]);
   });
 
+  it('two writes of a set started together never interleave: each folder is whole when stamped, and both report it so', async () => {
+    const files = Array.from({ length: 80 }, (_, i) => ({ path: `scripts/part-${String(i).padStart(2, '0')}.py`, content: `print(${i})\n`.repeat(200) }));
+    const set = normalizeLiveCatalog({ skills: [skill('big-one', { files }), skill('big-two', { files })] })!;
+    const [a, b] = await Promise.all([writeLiveSkills(home, set, {}), writeLiveSkills(home, set, {})]);
+    expect([a.changed, b.changed]).toEqual([true, false]);
+    const live = join(home, 'live-skills');
+    expect(readdirSync(live).sort()).toEqual(['.catalog.json', 'big-one', 'big-two']);
+    for (const [i, name] of ['big-one', 'big-two'].entries()) {
+      expect(readdirSync(join(live, name, 'scripts'))).toHaveLength(80);
+      expect(readFileSync(join(live, name, '.zq-sha'), 'utf8')).toBe(set.skills[i]!.sha256);
+    }
+  });
+
   it('the menu comes from the inventory; a task naming a menu title gets the hidden hint, others none', async () => {
     await writeLiveSkills(home, normalizeLiveCatalog({ skills: [skill('report-check', { title: 'Проверка отчёта', code: 'QA1' }), skill('x-y', { code: 'bad' })] })!, {});
     const menu = liveMenu(home);

@@ -1,13 +1,12 @@
 import { createHash } from 'node:crypto';
-import { promises as fsp, readFileSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, isAbsolute, sep } from 'node:path';
 import { yieldLoop } from '../lib/yield-loop.js';
 
 // Skills the maker's server hands an account without a new build: fetched with the account token,
 // every skill checked (name, header, sizes, files), laid out in `live-skills` of the engine home one
 // whole folder at a time, and listed without their texts in `.catalog.json` for the composer's «/»
-// menu. The writes run off the event loop; a skill is assembled aside and renamed into place, so
-// the engine never sees half of one.
+// menu. A skill is assembled aside and renamed into place, so the engine never sees half of one.
 
 export const LIVE_DIR = 'live-skills';
 export const CATALOG_FILE = '.catalog.json';
@@ -269,19 +268,27 @@ export function chosenSkillHint(text: unknown, menu: readonly LiveSkillEntry[]):
 }
 
 // --- writing the set ---
+// Every step is synchronous: two writes (a freshness check's and a sync's) can never interleave on
+// the shared temporary folders, and a folder gets its stamp only once it is whole.
 
-async function readText(p: string): Promise<string | null> {
-  return fsp.readFile(p, 'utf8').catch(() => null);
+function readText(p: string): string | null {
+  try {
+    return readFileSync(p, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 /** The folder already holds this version of the skill. */
-async function skillOnDisk(dir: string, s: LiveSkill): Promise<boolean> {
-  if ((await readText(join(dir, SHA_FILE)))?.trim() === s.sha256) return true;
+function skillOnDisk(dir: string, s: LiveSkill): boolean {
+  if (readText(join(dir, SHA_FILE))?.trim() === s.sha256) return true;
   if (s.files?.length) return false;
-  const md = await fsp.readFile(join(dir, 'SKILL.md')).catch(() => null);
-  if (!md || sha256(md) !== s.sha256) return false;
-  const names = await fsp.readdir(dir).catch(() => [] as string[]);
-  return names.length === 1;
+  try {
+    if (sha256(readFileSync(join(dir, 'SKILL.md'))) !== s.sha256) return false;
+    return readdirSync(dir).length === 1;
+  } catch {
+    return false;
+  }
 }
 
 const inside = (root: string, target: string) => {
@@ -289,60 +296,73 @@ const inside = (root: string, target: string) => {
   return !!rel && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 };
 
-async function writeAtomic(file: string, data: string): Promise<void> {
+function writeAtomic(file: string, data: string): void {
   const tmp = `${file}${TMP_SUFFIX}`;
-  await fsp.writeFile(tmp, data);
-  await fsp.rename(tmp, file);
+  writeFileSync(tmp, data);
+  renameSync(tmp, file);
 }
 
-async function placeAsset(f: Extract<LiveFile, { kind: 'asset' }>, target: string, cacheDir: string): Promise<boolean> {
+function placeAsset(f: Extract<LiveFile, { kind: 'asset' }>, target: string, cacheDir: string): boolean {
   if (!cacheDir) return false;
   const cached = join(cacheDir, f.sha256);
   try {
-    const st = await fsp.stat(cached);
+    const st = statSync(cached);
     if (!st.isFile() || st.size !== f.size) return false;
     const now = new Date();
-    // marks the cached file as used for the cache's eviction
-    await fsp.utimes(cached, now, now).catch(() => undefined);
-    await fsp.link(cached, target).catch(() => fsp.copyFile(cached, target));
+    try {
+      // marks the cached file as used for the cache's eviction
+      utimesSync(cached, now, now);
+    } catch {
+      /* placing it matters more */
+    }
+    try {
+      linkSync(cached, target);
+    } catch {
+      copyFileSync(cached, target);
+    }
     return true;
   } catch {
     return false;
   }
 }
 
-async function writeSkillDir(root: string, s: LiveSkill, cacheDir: string): Promise<void> {
+function writeSkillDir(root: string, s: LiveSkill, cacheDir: string): void {
   const final = join(root, s.name);
   const tmp = join(root, `.${s.name}${TMP_SUFFIX}`);
-  await fsp.rm(tmp, { recursive: true, force: true });
-  await fsp.mkdir(tmp, { recursive: true });
-  await fsp.writeFile(join(tmp, 'SKILL.md'), s.skillMd.split(SKILL_DIR_MARK).join(final));
+  rmSync(tmp, { recursive: true, force: true });
+  mkdirSync(tmp, { recursive: true });
+  writeFileSync(join(tmp, 'SKILL.md'), s.skillMd.split(SKILL_DIR_MARK).join(final));
   const pending: Array<{ path: string; size: number; sha256: string; title?: string }> = [];
   for (const f of s.files ?? []) {
     const target = resolve(tmp, ...f.path.split('/'));
     if (!inside(tmp, target)) throw new Error(`live skill file outside: ${f.path}`);
-    await fsp.mkdir(resolve(target, '..'), { recursive: true });
+    mkdirSync(resolve(target, '..'), { recursive: true });
     if (f.kind === 'asset') {
-      if (!(await placeAsset(f, target, cacheDir))) pending.push({ path: f.path, size: f.size, sha256: f.sha256, ...(s.title !== s.name ? { title: s.title } : {}) });
+      if (!placeAsset(f, target, cacheDir)) pending.push({ path: f.path, size: f.size, sha256: f.sha256, ...(s.title !== s.name ? { title: s.title } : {}) });
     } else if (f.kind === 'binary') {
-      await fsp.writeFile(target, Buffer.from(f.content, 'base64'));
+      writeFileSync(target, Buffer.from(f.content, 'base64'));
     } else {
-      await fsp.writeFile(target, f.content);
+      writeFileSync(target, f.content);
     }
   }
-  if (pending.length) await fsp.writeFile(join(tmp, ASSETS_FILE), JSON.stringify(pending, null, 1));
-  await fsp.writeFile(join(tmp, SHA_FILE), s.sha256);
-  await fsp.rm(final, { recursive: true, force: true });
-  await fsp.rename(tmp, final);
+  if (pending.length) writeFileSync(join(tmp, ASSETS_FILE), JSON.stringify(pending, null, 1));
+  writeFileSync(join(tmp, SHA_FILE), s.sha256);
+  rmSync(final, { recursive: true, force: true });
+  renameSync(tmp, final);
 }
 
-async function writePlainSkill(root: string, s: LiveSkill): Promise<void> {
+function writePlainSkill(root: string, s: LiveSkill): void {
   const dir = join(root, s.name);
-  const names = await fsp.readdir(dir).catch(() => null);
+  let names: string[] | null = null;
+  try {
+    names = readdirSync(dir);
+  } catch {
+    names = null;
+  }
   // it had files before: the old ones must not stay beside the new text
-  if (names && names.some((n) => n !== 'SKILL.md')) await fsp.rm(dir, { recursive: true, force: true });
-  await fsp.mkdir(dir, { recursive: true });
-  await writeAtomic(join(dir, 'SKILL.md'), s.skillMd);
+  if (names && names.some((n) => n !== 'SKILL.md')) rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  writeAtomic(join(dir, 'SKILL.md'), s.skillMd);
 }
 
 export function inventoryText(set: LiveSkillSet, probe: string): string {
@@ -350,30 +370,30 @@ export function inventoryText(set: LiveSkillSet, probe: string): string {
   return JSON.stringify(inv, null, 1);
 }
 
-export async function writeLiveSkills(home: string, set: LiveSkillSet, o: { probe?: string; assetCacheDir?: string } = {}): Promise<{ changed: boolean; menuChanged: boolean; names: string[] }> {
+export function writeLiveSkills(home: string, set: LiveSkillSet, o: { probe?: string; assetCacheDir?: string } = {}): { changed: boolean; menuChanged: boolean; names: string[] } {
   const root = join(home, LIVE_DIR);
-  await fsp.mkdir(root, { recursive: true });
+  mkdirSync(root, { recursive: true });
   const names = new Set(set.skills.map((s) => s.name));
   let changed = false;
-  for (const entry of await fsp.readdir(root)) {
+  for (const entry of readdirSync(root)) {
     if (entry.startsWith('.')) {
-      if (entry.endsWith(TMP_SUFFIX)) await fsp.rm(join(root, entry), { recursive: true, force: true });
+      if (entry.endsWith(TMP_SUFFIX)) rmSync(join(root, entry), { recursive: true, force: true });
       continue;
     }
     if (names.has(entry)) continue;
-    await fsp.rm(join(root, entry), { recursive: true, force: true });
+    rmSync(join(root, entry), { recursive: true, force: true });
     changed = true;
   }
   for (const s of set.skills) {
-    if (await skillOnDisk(join(root, s.name), s)) continue;
-    if (s.files?.length) await writeSkillDir(root, s, o.assetCacheDir ?? '');
-    else await writePlainSkill(root, s);
+    if (skillOnDisk(join(root, s.name), s)) continue;
+    if (s.files?.length) writeSkillDir(root, s, o.assetCacheDir ?? '');
+    else writePlainSkill(root, s);
     changed = true;
   }
   const text = inventoryText(set, o.probe ?? '');
   const file = join(root, CATALOG_FILE);
-  const before = await readText(file);
-  if (before !== text) await writeAtomic(file, text);
+  const before = readText(file);
+  if (before !== text) writeAtomic(file, text);
   return { changed, menuChanged: changed || before !== text, names: [...names] };
 }
 
@@ -438,7 +458,7 @@ export async function syncLiveSkills(a: LiveSyncArgs): Promise<LiveSyncResult> {
   const inv = readLiveCatalog(a.vivoviHomeDir);
   const r = await fetchLiveSkills(a.url, a.token, { version: inv.version, fetch: a.fetch });
   if (!r.set) return { ok: r.status === 304, status: r.status, changed: false, menuChanged: false };
-  const w = await writeLiveSkills(a.vivoviHomeDir, r.set, { probe: r.signature, assetCacheDir: a.assetCacheDir });
+  const w = writeLiveSkills(a.vivoviHomeDir, r.set, { probe: r.signature, assetCacheDir: a.assetCacheDir });
   return { ok: true, status: r.status, changed: w.changed, menuChanged: w.menuChanged, names: w.names, ...(r.set.rejected ? { rejected: r.set.rejected } : {}) };
 }
 

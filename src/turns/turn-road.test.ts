@@ -7,6 +7,7 @@ import { NO_CHAT_TEXT } from './chat-operations.js';
 import { NO_STOP_CHAT_TEXT } from './scoped-stop.js';
 import { NO_CHAT_TEXT as NO_SEND_CHAT_TEXT } from './send-pipeline.js';
 import { buildRoad } from '../../tests/support/turn-harness.js';
+import { variantOf } from '../agent-rules/fake-manifest.js';
 
 let dir = '';
 beforeEach(() => {
@@ -40,4 +41,17 @@ it('a bridge caller with no chat gets not-alive and no changed files', async () 
   expect(await r.invoke('turn:alive', undefined)).toEqual({ alive: false });
   expect(await r.invoke('folder:changedSince', { since: 0 })).toEqual([]);
   expect(await r.invoke('swarm:start', {})).toEqual({ ok: false, code: 'swarm_unavailable' });
+});
+
+it.each([
+  ['a well-formed slot the loaded catalog lacks stays', 'qwen3_max', 'qwen3_max'],
+  ['a foreign slot becomes the main model', 'gpt-5', 'gigachat_max'],
+])('a new chat of a server-catalog variant: %s', async (_what, asked, slot) => {
+  const engine = new VivoviEngine({ storeDir: dir });
+  const made: unknown[] = [];
+  engine.createSession = async (_dir, model) => (made.push(model), 'ses1');
+  // the road's catalog holds only another slot
+  const r = buildRoad(engine, { userDataDir: dir, work: dir, variant: variantOf({ catalog: 'server' }) });
+  await r.invoke('session:new', { directory: dir, model: { id: asked, providerID: 'velmont' } });
+  expect(made).toEqual([{ id: slot, providerID: 'velmont' }]);
 });

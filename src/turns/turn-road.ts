@@ -148,7 +148,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
   const engineFor = (sid: string) => d.engineFor(sid) as Promise<Engine>;
   const trace = createTurnTrace(d.env);
   const variant = d.variant ?? null;
-  const variantModel = variant ? (m: ModelRecord | null) => pickVariantModel(m, variant, d.gatewayModels()) as ModelRecord : undefined;
+  const variantModel = variant ? (m: ModelRecord | null) => pickVariantModel(m, variant) as ModelRecord : undefined;
 
   const chatSync = d.chatSync ?? null;
   // a quiet retry of a chat's first attempt holds back its chat-sync marks, then replays or drops them

@@ -103,8 +103,8 @@ describe('the workbook kit and the deck studio in turns', () => {
     // the command as the agent reads it in the skill the application laid out
     const skill = join(app.userData, 'app-skills', 'documents', 'xlsx-builder');
     const text = await waitFor('текст навыка', () => (existsSync(join(skill, 'SKILL.md')) ? readFileSync(join(skill, 'SKILL.md'), 'utf8') : null));
-    const command = /`(python3 [^`]*\/xlsx_check\.py книга\.xlsx)`/.exec(text)?.[1] ?? '';
-    expect(command).toBe(`python3 ${skill}/xlsx_check.py книга.xlsx`);
+    const command = /`(python3 "[^`"]*\/xlsx_check\.py" книга\.xlsx)`/.exec(text)?.[1] ?? '';
+    expect(command).toBe(`python3 "${skill}/xlsx_check.py" книга.xlsx`);
 
     const answer = 'Готово: книга.xlsx собрана и проверена.';
     const messages = await play('Сделай книгу продаж за квартал и проверь её', [

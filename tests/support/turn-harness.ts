@@ -111,7 +111,7 @@ export const TASK2 = 'a1b2c3d4-e5f6-4a7b-9c8d-0e1f2a3b4c5d';
 /** The whole road of a turn over one engine client, as the core wires it, with recorded pushes. */
 export function buildRoad(
   engine: VivoviEngine,
-  o: { userDataDir: string; work: string; memoryHome?: string; guard?: boolean; onSend?(ch: string, p: unknown): void; token?: string; best?: TurnRoadDeps['best'] },
+  o: { userDataDir: string; work: string; memoryHome?: string; guard?: boolean; onSend?(ch: string, p: unknown): void; token?: string; best?: TurnRoadDeps['best']; variant?: TurnRoadDeps['variant'] },
 ) {
   const pushed: { ch: string; p: any }[] = [];
   const send = (ch: string, p: unknown) => (o.onSend ? o.onSend(ch, p) : pushed.push({ ch, p }), true);
@@ -160,6 +160,7 @@ export function buildRoad(
     loadAuth: () => (o.token ? { token: o.token } : null),
     accountKey: () => 'local',
     best: o.best,
+    variant: o.variant,
     loadSettings: () => settings,
     saveSettings: (s) => void (settings = s),
     currentFolder: () => o.work,

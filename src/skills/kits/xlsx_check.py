@@ -138,26 +138,38 @@ def format_problem(fmt):
     return None
 
 
-_RX_FIX_SPACE = re.compile("(?<=" + _PH + ")(?:\\\\?" + _BL + ")+(?=" + _PH + "{3}(?!" + _PH + "))")
+# A quoted literal of blanks only stands in a stretch as one private-use character of its own, so a
+# grouping written «#" "##0» is corrected like «# ##0» and any other such literal goes back as written.
+_QUOTED_BLANK = "\ue000-\uf8ff"
+_RX_FIX_SPACE = re.compile("(?<=" + _PH + ")(?:\\\\?" + _BL + "|[" + _QUOTED_BLANK + "])+(?=" + _PH + "{3}(?!" + _PH + "))")
 _RX_FIX_COMMA = re.compile("(?<=" + _PH + "),(?=" + _PH + "{1,2}(?![#0?,]))")
 
 
 def fix_format(fmt):
-    out, i, n, stretch = [], 0, len(fmt), []
+    out, i, n, stretch, quoted = [], 0, len(fmt), [], []
+    # a code that holds such characters itself keeps every literal as written
+    marks = not re.search("[" + _QUOTED_BLANK + "]", fmt)
 
     def flush():
         s = "".join(stretch)
         s = _RX_FIX_SPACE.sub(",", s)
-        out.append(_RX_FIX_COMMA.sub(".", s))
+        s = _RX_FIX_COMMA.sub(".", s)
+        out.append(re.sub("[" + _QUOTED_BLANK + "]", lambda m: quoted[ord(m.group(0)) - 0xE000], s))
         stretch.clear()
 
     while i < n:
         c = fmt[i]
         if c in '"[':
-            flush()
             j = fmt.find('"' if c == '"' else "]", i + 1)
             j = n if j < 0 else j + 1
-            out.append(fmt[i:j])
+            lit = fmt[i:j]
+            body = lit[1:-1] if lit.endswith('"') and len(lit) > 1 else lit[1:]
+            if marks and c == '"' and body and all(ch in BLANKS for ch in body):
+                stretch.append(chr(0xE000 + len(quoted)))
+                quoted.append(lit)
+            else:
+                flush()
+                out.append(lit)
             i = j
         else:
             stretch.append(c)

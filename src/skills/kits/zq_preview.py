@@ -78,8 +78,22 @@ def _recalc_url():
 
 
 def _key():
-    # The application passes the key in the environment and never writes it to disk.
-    return (os.environ.get("ZORANT_API_KEY") or "").strip()
+    # The application passes the key in the environment; the engine home's .env serves an engine
+    # started by hand (the application never writes the key there).
+    k = (os.environ.get("ZORANT_API_KEY") or "").strip()
+    if k:
+        return k
+    home = os.environ.get("VIVOVI_HOME") or os.path.join(os.path.expanduser("~"), ".vivovi")
+    try:
+        with open(os.path.join(home, ".env"), encoding="utf-8") as fh:
+            for line in fh:
+                if line.startswith("ZORANT_API_KEY="):
+                    v = line.split("=", 1)[1].strip().strip("\"'")
+                    if v:
+                        return v
+    except (OSError, UnicodeDecodeError):
+        pass
+    return ""
 
 
 def _post_json(url, payload, timeout):

@@ -29,14 +29,17 @@ def codes(findings):
 class FormatsTest(unittest.TestCase):
     def test_codes(self):
         space = ("format_space", "пробел вместо разделителя разрядов")
-        cases = [("# ##0", space + ("#,##0",)), ("#\\ ##0", space + ("#,##0",)), ('#" "##0', space + ('#" "##0',)),
+        cases = [("# ##0", space + ("#,##0",)), ("#\\ ##0", space + ("#,##0",)), ('#" "##0', space + ("#,##0",)),
                  ("0,00", ("format_comma", "запятая в коде формата — это разряды, а не дробная часть", "0.00")),
                  ("# ?/?", None), ("@", None), ("General", None), ("#,##0", None), ('#,##0 "₽"', None),
                  ('#,##0, "тыс. ₽"', None), ('#,##0.0,, "млн ₽"', None)]
         for code, want in cases:
             self.assertEqual(xc.format_problem(code), want, code)
-        for code, want in [("# ##0,00", "#,##0.00"), ("0,0%", "0.0%"), ('# ##0 "₽"', '#,##0 "₽"')]:
-            self.assertEqual(xc.fix_format(code), want)
+        # a quoted blank is a grouping only between a digit and three more; other literals stay as written
+        for code, want in [("# ##0,00", "#,##0.00"), ("0,0%", "0.0%"), ('# ##0 "₽"', '#,##0 "₽"'), ('#" "##0.00 "₽"', '#,##0.00 "₽"'),
+                           ('#,##0 "₽"', '#,##0 "₽"'), ('0" "0', '0" "0'), ('#"\u00a0"##0', "#,##0"), ('0" шт."', '0" шт."')]:
+            self.assertEqual(xc.fix_format(code), want, code)
+            self.assertIsNone(xc.format_problem(want), want)
 
 
 class ModelTest(unittest.TestCase):

@@ -110,9 +110,25 @@ class GatewayTest(unittest.TestCase):
             self.assertEqual((res["available"], res["reason"], res["message"]), (False, reason, message), switch)
         self.svc.admin("/admin/documents", {"render": {}})
         self.assertEqual(self.zp.preview(self.doc, pages=2, page_from=30, dpi=40)["message"], "В документе всего 25 страниц — с 30-й смотреть нечего.")
-        with Env(ZORANT_API_KEY=None):
+        with Env(ZORANT_API_KEY=None, VIVOVI_HOME=tmpdir(self)):
             self.assertEqual(self.zp.preview(self.doc)["reason"], "auth_missing")
         self.assertEqual(self.zp.preview(os.path.join(self.root, "нет.docx"))["reason"], "file_missing")
+
+    def test_without_the_variable_the_key_comes_from_the_engine_homes_env_file(self):
+        home = tmpdir(self)
+        with open(os.path.join(home, ".env"), "w", encoding="utf-8") as fh:
+            fh.write('OTHER=1\nZORANT_API_KEY=\nZORANT_API_KEY="abc"\n')
+        for blank in (None, "  "):
+            with Env(ZORANT_API_KEY=blank, VIVOVI_HOME=home):
+                res = self.zp.preview(self.doc, pages=1, dpi=40)
+                self.assertTrue(res["available"], res["message"])
+                self.assertTrue(self.zp.recalc(self.workbook({}))["available"])
+        seen = {c["tokenHash"] for c in self.svc.requests("/zorant/llm/v1/render") + self.svc.requests("/zorant/llm/v1/recalc")}
+        self.assertEqual(len(seen), 1)
+        # the key without its quotes: the same as the variable «abc» sends
+        with Env(ZORANT_API_KEY="abc"):
+            self.zp.preview(self.doc, pages=1, dpi=40)
+        self.assertEqual({self.svc.requests("/zorant/llm/v1/render")[-1]["tokenHash"]}, seen)
 
     def workbook(self, stored):
         """Formulas whose stored values are the given ones (None: no value)."""
