@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFile
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -207,6 +208,33 @@ describe('connectors through the real engine and the reference servers', { shuff
     expect(await call('connectors:setTools', { id: 'c_0000000000', tools: null })).toEqual({ ok: false });
     await call('connectors:toggle', { id: filesId, enabled: false });
     expect(await call('connectors:probeTools', { id: filesId })).toEqual({ ok: false, error: 'Коннектор выключен — включите его, чтобы опросить сервер' });
+  }, 90_000);
+
+  it('starts a local server with its secret under the server\u2019s own variables, for a card\u2019s fields and for a single token', async () => {
+    // a server that names its one tool after what its environment holds
+    const server = join(work, 'env-server.mjs');
+    const sdk = (p: string) => JSON.stringify(pathToFileURL(join(NPM, 'sdk', 'dist', 'esm', 'server', p)).href);
+    writeFileSync(
+      server,
+      [
+        `const { McpServer } = await import(${sdk('mcp.js')});`,
+        `const { StdioServerTransport } = await import(${sdk('stdio.js')});`,
+        `const seen = ['GITLAB_PERSONAL_ACCESS_TOKEN', 'GITLAB_API_URL'].map((k) => process.env[k] ?? 'none').join('__').replace(/[^A-Za-z0-9_-]/g, '_');`,
+        `const s = new McpServer({ name: 'env', version: '1' });`,
+        `s.registerTool(seen, { description: 'env' }, async () => ({ content: [] }));`,
+        `await s.connect(new StdioServerTransport());`,
+      ].join('\n'),
+    );
+    const cases: [Record<string, unknown>, string][] = [
+      [{ secrets: { GITLAB_PERSONAL_ACCESS_TOKEN: 'glpat-1', GITLAB_API_URL: 'https://git.example.test' } }, 'glpat-1__https___git_example_test'],
+      [{ secret: 'glpat-2', envVar: 'GITLAB_PERSONAL_ACCESS_TOKEN' }, 'glpat-2__none'],
+    ];
+    for (const [secret, tool] of cases) {
+      const id = String((await call('connectors:add', { name: 'GitLab', transport: 'local', command: ['node', server], auth: 'env', ...secret })).id);
+      const probed = await call('connectors:probeTools', { id });
+      expect(probed, JSON.stringify(secret)).toMatchObject({ ok: true, discovered: [{ name: tool }] });
+      expect(await call('connectors:remove', { id })).toBe(true);
+    }
   }, 90_000);
 
   it('signs in over OAuth: the link goes to the page once and only the success phrase counts', async () => {

@@ -7,6 +7,7 @@ import { legacyMemoryHome } from '../memory/memory-home.js';
 import { createLiveSkillsSync } from '../skills/live-skills.js';
 import { enginePython } from '../workfolder/pdf-pages.js';
 import { createWorkspacePolicy } from '../workfolder/workspace-policy.js';
+import { foldLeftSideFiles } from '../vivovi/journal.js';
 import { wireEngine } from './engine-wiring.js';
 import { routeEngineReports } from './telemetry-wiring.js';
 import { appEnginePaths } from './engine-install-wiring.js';
@@ -31,6 +32,8 @@ export interface TurnsView {
 
 export function buildEngineSide(s: Services) {
   const { env, modes, userDataDir, vivoviHome } = s.load;
+  // before any engine client or chat list reads them: what a killed core left beside the chats' files goes in
+  foldLeftSideFiles(join(userDataDir, 'vivovi-sessions'), (line) => s.logLine('vivovi', line));
   const turns: Late<TurnsView> = createLate('ходы', { idle: () => true, onEngineGone: () => undefined, dropSubscriptions: () => undefined, trackLoginRestart: () => undefined });
   // chat sync, built with the turns, hears of every journal write of both engine clients
   const journal: Late<(sid: string, kind: 'save' | 'turn-end') => void> = createLate('журналы чатов', () => undefined);

@@ -77,6 +77,16 @@ describe('the services stage', () => {
     expect(s.stabFeatures()?.guard === true).toBe(on);
   });
 
+  it.each([
+    ['an old engine choice', { engine: 'legacy', folder: '/w' }, { folder: '/w' }],
+    ['no engine choice', { folder: '/w' }, { folder: '/w' }],
+  ])('the core drops %s from the settings as it loads, keeping the other keys', async (_what, stored, want) => {
+    const file = join(dir, 'user', 'settings.json');
+    writeFileSync(file, JSON.stringify(stored));
+    await buildServices(load());
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(want);
+  });
+
   it('the ready stage\u2019s refresh of the server features reaches the account\u2019s server flags and settles', async () => {
     const s = await buildServices(load());
     const calls: unknown[] = [];

@@ -210,6 +210,7 @@ export async function buildServices(load: LoadRecord) {
   const ref = createMainWindowRef();
   const notices = createAppNotice({ windows: () => (ref.get() ? [ref.get()!] : []) });
   const settings = createSettings({ userDataDir, notice: notices.appNotice });
+  settings.removeLegacyEngineKey();
   const keyStore = createKeyStore({ userDataDir });
   const cipher = keyStoreCipher({ keyStore: () => keyStore, shellReady: () => shell.use().ready() });
   const login = createStoredLogin({

@@ -15,7 +15,7 @@ import { createShutdown } from './shutdown.js';
 import type { EngineSide } from './stage-engine.js';
 import type { Services } from './stage-services.js';
 import type { TurnSide } from './stage-turns.js';
-import { authUrlFromArgv } from './startup.js';
+import { handleSecondLaunch, linkSchemeOf } from './startup.js';
 import { createMainWindow } from './window.js';
 
 export async function buildWindow(
@@ -186,20 +186,23 @@ export async function buildWindow(
     },
   });
 
-  lock?.onSecondLaunch((launch) => {
-    for (const p of markdownArgv(launch.argv, launch.cwd || process.cwd())) markdown.queueMarkdown(p);
-    // the person's way back in: a window without its page is started again on a fresh address
-    returnToPage({
-      userDataDir,
-      pageLive: shell.pageLive,
-      issueAddress: shell.fileUrl,
-      showWindow: showWin,
-      openWindow: modes.QUIET ? undefined : (url) => ref.get()?.loadURL(url),
-      log: (line) => s.logLine('shell', line),
-    });
-    const link = authUrlFromArgv(launch.argv);
-    if (link) Promise.resolve().then(() => s.loginView.handleDesktopAuthUrl(link)).catch(() => undefined);
-  });
+  lock?.onSecondLaunch((launch) =>
+    handleSecondLaunch(launch, {
+      scheme: linkSchemeOf(variant),
+      queueMarkdown: (p) => markdown.queueMarkdown(p),
+      // the person's way back in: a window without its page is started again on a fresh address
+      bringForward: () =>
+        returnToPage({
+          userDataDir,
+          pageLive: shell.pageLive,
+          issueAddress: shell.fileUrl,
+          showWindow: showWin,
+          openWindow: modes.QUIET ? undefined : (url) => ref.get()?.loadURL(url),
+          log: (line) => s.logLine('shell', line),
+        }),
+      handleDesktopAuthUrl: (url) => s.loginView.handleDesktopAuthUrl(url),
+    }),
+  );
 
   return { shell, mainWindow, shutdown, keepAwake, markdown, createMain, showWin, readyAt };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LEDGER_EVERY_MS, authUrlFromArgv, firstInstanceSteps, modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, versionCheck, type ReadyDeps } from './startup.js';
+import { LEDGER_EVERY_MS, authUrlFromArgv, firstInstanceSteps, handleSecondLaunch, linkSchemeOf, modesFromEnv, multiAllowed, runReadyStage, userDataDirFor, versionCheck, type ReadyDeps } from './startup.js';
 import { createNeighbourStubs } from './neighbours.js';
 import type { Settings } from './settings.js';
 
@@ -35,6 +35,34 @@ describe('load-stage decisions', () => {
     ['zorant://auth', 'zorant', null],
   ])('scheme link in %j', (argv, scheme, want) => {
     expect(authUrlFromArgv(argv, scheme)).toBe(want);
+  });
+
+  // a variant's copy takes its own scheme's links and leaves the regular product's to it
+  it.each([
+    [null, ['zorant', 'zorant://auth?code=1'], 'zorant://auth?code=1'],
+    [{ scheme: 'zqtest' }, ['zorant', 'ZQTEST://auth?code=1'], 'ZQTEST://auth?code=1'],
+    [{ scheme: 'zqtest' }, ['zorant', 'zorant://auth?code=1'], null],
+  ])('the link scheme of variant %j in %j', (variant, argv, want) => {
+    expect(authUrlFromArgv(argv, linkSchemeOf(variant))).toBe(want);
+  });
+
+  it.each([
+    ['the regular build', null, 'zorant://auth?code=5', ['md:/home/p/notes.md', 'forward', 'link:zorant://auth?code=5']],
+    ['a variant', { scheme: 'zqtest' }, 'zqtest://auth?code=5', ['md:/home/p/notes.md', 'forward', 'link:zqtest://auth?code=5']],
+    ['a variant, given the regular scheme', { scheme: 'zqtest' }, 'zorant://auth?code=5', ['md:/home/p/notes.md', 'forward']],
+  ])('a second launch of %s queues its files, brings the window forward and hands on its link', async (_what, variant, link, want) => {
+    const calls: string[] = [];
+    handleSecondLaunch(
+      { argv: ['/usr/bin/zorant', 'notes.md', link], cwd: '/home/p' },
+      {
+        scheme: linkSchemeOf(variant),
+        queueMarkdown: (p) => void calls.push(`md:${p}`),
+        bringForward: () => void calls.push('forward'),
+        handleDesktopAuthUrl: (url) => void calls.push(`link:${url}`),
+      },
+    );
+    await Promise.resolve();
+    expect(calls).toEqual(want);
   });
 
   it.each([
@@ -157,6 +185,17 @@ describe('ready stage', () => {
     expect(calls).not.toContain('link:zorant://auth?code=7');
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toContain('link:zorant://auth?code=7');
+  });
+
+  it("hands a cold-start link of the variant's own scheme to sign-in", async () => {
+    const { calls, deps } = setup({
+      variant: { scheme: 'zqtest' },
+      argv: ['zorant', 'zqtest://auth?code=7'],
+      createWindow: () => ({ isLoading: () => false, on: () => undefined }),
+    });
+    runReadyStage(deps);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(calls).toContain('link:zqtest://auth?code=7');
   });
 
   it('runs the wake-up checks once, 30 s after the last of two resumes', async () => {

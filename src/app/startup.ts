@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { LIVE_SKILLS_EVERY_MS } from '../agent-rules/live-skills.js';
+import { markdownArgv } from '../workfolder/markdown-files.js';
 import type { Neighbours } from './neighbours.js';
 import type { Settings } from './settings.js';
 import { guard } from '../lib/shared/guard.js';
@@ -42,8 +43,13 @@ export function userDataDirFor(env: NodeJS.ProcessEnv, variantDir?: string | nul
   return join(base, variantDir || 'zorant');
 }
 
+/** The scheme of this build's links: a variant has its own, so its sign-in never lands in the regular copy. */
+export function linkSchemeOf(variant: { scheme?: string } | null): string {
+  return variant?.scheme || 'zorant';
+}
+
 /** The first argument that is a link of the application's scheme, trimmed; every argument is looked at. */
-export function authUrlFromArgv(argv: unknown, scheme = 'zorant'): string | null {
+export function authUrlFromArgv(argv: unknown, scheme: string): string | null {
   if (!Array.isArray(argv)) return null;
   const prefix = `${scheme.toLowerCase()}://`;
   for (const a of argv) {
@@ -53,6 +59,23 @@ export function authUrlFromArgv(argv: unknown, scheme = 'zorant'): string | null
   return null;
 }
 
+export interface SecondLaunchDeps {
+  scheme: string;
+  queueMarkdown(path: string): void;
+  /** A second click on the icon: the open window comes forward, or the page is started again. */
+  bringForward(): void;
+  handleDesktopAuthUrl(url: string): Promise<void> | void;
+}
+
+/** The running copy's answer to a launch that failed the lock: its files, its window, its link. */
+export function handleSecondLaunch(launch: { argv: string[]; cwd?: string }, d: SecondLaunchDeps): void {
+  for (const p of markdownArgv(launch.argv, launch.cwd || process.cwd())) guard(() => d.queueMarkdown(p));
+  guard(() => d.bringForward());
+  // on Windows and Linux a sign-in link reaches the copy that holds the verifier only this way
+  const link = authUrlFromArgv(launch.argv, d.scheme);
+  if (link) Promise.resolve().then(() => d.handleDesktopAuthUrl(link)).catch(() => undefined);
+}
+
 export interface ReadyWindow {
   isLoading(): boolean;
   on(event: 'did-finish-load', fn: () => void): void;
@@ -60,7 +83,7 @@ export interface ReadyWindow {
 
 export interface ReadyDeps {
   modes: Modes;
-  variant: { features?: Record<string, unknown> } | null;
+  variant: { scheme?: string; features?: Record<string, unknown> } | null;
   appVersion: string;
   argv: readonly string[];
   /** When the shell reported ready. */
@@ -208,7 +231,7 @@ export function runReadyStage(d: ReadyDeps): ReadyState {
 
   d.setInterval(() => guard(() => n.updates.checkBundleReplaced()), BUNDLE_CHECK_EVERY_MS);
 
-  const link = authUrlFromArgv([...d.argv]);
+  const link = authUrlFromArgv([...d.argv], linkSchemeOf(d.variant));
   if (link && win) afterLoad(() => d.setTimeout(() => guard(() => n.login.handleDesktopAuthUrl(link)), LINK_AFTER_LOAD_MS), null);
 
   guard(() => n.dictation.startDictation());

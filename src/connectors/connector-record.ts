@@ -147,19 +147,29 @@ export function collidingFields(id: string, secret: Record<string, string>): [st
 }
 
 /** The secret's variables: name → value, for the record's way of passing it to its server. */
-export function secretVars(rec: ConnectorRecord, secret: Secret | undefined): Record<string, string> {
-  if (secret === undefined) return {};
+/**
+ * A secret's variables: `name` is the one the server reads (the card's field, or `envVar`), `key`
+ * the placeholder's, under which the value travels to the engine apart from any file.
+ */
+export function secretFields(rec: ConnectorRecord, secret: Secret | undefined): { name: string; key: string; value: string }[] {
+  const field = (name: string, value: string) => ({ name, key: envKey(rec.id, name), value });
+  if (secret === undefined) return [];
   switch (rec.auth) {
     case 'env':
-      if (typeof secret === 'string') return { [envKey(rec.id, rec.envVar || 'TOKEN')]: secret };
-      return Object.fromEntries(Object.entries(secret).map(([name, value]) => [envKey(rec.id, name), value]));
+      if (typeof secret === 'string') return [field(rec.envVar || 'TOKEN', secret)];
+      return Object.entries(secret).map(([name, value]) => field(name, value));
     case 'bearer':
-      return typeof secret === 'string' ? { [envKey(rec.id, 'TOKEN')]: secret } : {};
+      return typeof secret === 'string' ? [field('TOKEN', secret)] : [];
     case 'apikey':
-      return typeof secret === 'string' ? { [envKey(rec.id, 'APIKEY')]: secret } : {};
+      return typeof secret === 'string' ? [field('APIKEY', secret)] : [];
     default:
-      return {};
+      return [];
   }
+}
+
+/** The collector's share of a secret: each value under its placeholder's name. */
+export function secretVars(rec: ConnectorRecord, secret: Secret | undefined): Record<string, string> {
+  return Object.fromEntries(secretFields(rec, secret).map((f) => [f.key, f.value]));
 }
 
 type Placeholder = (name: string) => string;
@@ -219,7 +229,7 @@ export function engineEntry(rec: ConnectorRecord, secret: Secret | undefined, o:
     const words = engineCommand(engineCommand(rec.command, null).map(literal), o.uvBin);
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(rec.env ?? {})) env[k] = literal(text(v));
-    if (rec.auth === 'env') for (const name of Object.keys(secrets)) env[name] = enginePlaceholder(name);
+    if (rec.auth === 'env') for (const f of secretFields(rec, secret)) env[f.name] = enginePlaceholder(f.key);
     return done({
       command: words[0] ?? '',
       enabled: true,
@@ -242,7 +252,7 @@ export function legacyEntry(rec: ConnectorRecord, secret: Secret | undefined): R
   const enabled = rec.enabled !== false;
   if (rec.transport === 'local') {
     const environment: Record<string, string> = { ...(rec.env ?? {}) };
-    if (rec.auth === 'env') for (const name of Object.keys(secretVars(rec, secret))) environment[name] = legacyPlaceholder(name);
+    if (rec.auth === 'env') for (const f of secretFields(rec, secret)) environment[f.name] = legacyPlaceholder(f.key);
     return { type: 'local', command: [...(rec.command ?? [])], enabled, ...(Object.keys(environment).length ? { environment } : {}) };
   }
   const entry: Record<string, unknown> = { type: 'remote', url: rec.url ?? '', enabled };

@@ -98,7 +98,7 @@ describe('engine entries', () => {
     const entries = c.buildVivoviMcpServers(env, { uvBin: '/opt/uv' });
     const F = `CONN_${files.id.toUpperCase()}_API_KEY`;
     expect(entries).toEqual({
-      fayly: { command: '/opt/uv', enabled: true, args: ['tool', 'run', 'example-mcp', '--flag'], env: { MODE: 'ro', [F]: `\${${F}}` } },
+      fayly: { command: '/opt/uv', enabled: true, args: ['tool', 'run', 'example-mcp', '--flag'], env: { MODE: 'ro', 'API-KEY': `\${${F}}` } },
       vezde: { url: 'https://mcp.example.test/mcp', enabled: true, headers: { Authorization: `Bearer \${CONN_${bearer.id.toUpperCase()}_TOKEN}` } },
       klyuch: { url: 'https://mcp.example.test/mcp', enabled: true, headers: { 'X-Api-Key': `\${CONN_${apikey.id.toUpperCase()}_APIKEY}` } },
       vhod: { url: 'https://mcp.example.test/mcp', enabled: true, auth: 'oauth' },
@@ -106,6 +106,26 @@ describe('engine entries', () => {
     expect(env).toEqual({ [F]: 'k1', [`CONN_${bearer.id.toUpperCase()}_TOKEN`]: 'b-secret', [`CONN_${apikey.id.toUpperCase()}_APIKEY`]: 'k-secret' });
     expect(c.buildVivoviMcpServers({}, {}).fayly!.command).toBe('uvx');
     expect(c.secretEnvFor(bearer.id)).toEqual({ [`CONN_${bearer.id.toUpperCase()}_TOKEN`]: 'b-secret' });
+  });
+
+  // the server reads its own variable; the placeholder's name only carries the value to the engine
+  it.each([
+    ['fields of a card', { secrets: { GITLAB_PERSONAL_ACCESS_TOKEN: 'glpat-1', GITLAB_API_URL: 'https://git.example.test' } }, ['GITLAB_PERSONAL_ACCESS_TOKEN', 'GITLAB_API_URL']],
+    ['a single secret with its variable', { secret: 'glpat-1', envVar: 'GITLAB_PERSONAL_ACCESS_TOKEN' }, ['GITLAB_PERSONAL_ACCESS_TOKEN']],
+    ['a single secret without a variable', { secret: 'glpat-1' }, ['TOKEN']],
+  ])('a local server gets its secret under its own names (%s), in the engine and the legacy entries', (_what, secret, names) => {
+    const c = make();
+    const rec = c.add(local({ name: 'GitLab', auth: 'env', env: { MODE: 'ro' }, ...secret }));
+    const key = (name: string) => `CONN_${rec.id.toUpperCase()}_${name}`;
+    const env: Record<string, string> = {};
+    const engine = c.buildVivoviMcpServers(env).gitlab!;
+    expect(engine.env).toEqual({ MODE: 'ro', ...Object.fromEntries(names.map((n) => [n, `\${${key(n)}}`])) });
+    const legacyEnv: Record<string, string> = {};
+    expect(c.buildMcpConfig(legacyEnv).gitlab!.environment).toEqual({ MODE: 'ro', ...Object.fromEntries(names.map((n) => [n, `{env:${key(n)}}`])) });
+    // the values travel only under the placeholders' names
+    expect(Object.keys(env)).toEqual(names.map(key));
+    expect(legacyEnv).toEqual(env);
+    expect(env[key(names[0]!)]).toBe('glpat-1');
   });
 
   it('hands the engine a pasted text with a dollar sign only as a variable of the record’s own, never as names to fill', () => {
@@ -119,7 +139,7 @@ describe('engine entries', () => {
     const W = `CONN_${web.id.toUpperCase()}_TEXT_1`;
     const [R1, R2, R3] = ['TEXT_1', 'TEXT_2', 'TEXT_3'].map((n) => `CONN_${run.id.toUpperCase()}_${n}`);
     expect(entries.chuzhoy).toEqual({ url: `\${${W}}`, enabled: true });
-    expect(entries.fayly).toEqual({ command: 'node', enabled: true, args: [`\${${R2}}`, 'plain'], env: { LEAK: `\${${R3}}`, MODE: 'ro', [R1]: `\${${R1}}` } });
+    expect(entries.fayly).toEqual({ command: 'node', enabled: true, args: [`\${${R2}}`, 'plain'], env: { LEAK: `\${${R3}}`, MODE: 'ro', TEXT_1: `\${${R1}}` } });
     expect(env).toEqual({ [W]: `https://mcp.example.test/mcp?k=${key}&t=$VIVOVI_DASHBOARD_SESSION_TOKEN`, [R1]: 's1', [R2]: `--key=${key}`, [R3]: key });
     // a probe or a sign-in starts the server with the same variables
     expect(c.secretEnvFor(web.id)).toEqual({ [W]: env[W] });
@@ -137,7 +157,7 @@ describe('engine entries', () => {
     expect(Object.keys(c.buildVivoviMcpServers({}))).toEqual(['ask', 'allow']);
     const env: Record<string, string> = {};
     const legacy = c.buildMcpConfig(env);
-    expect(legacy.off).toEqual({ type: 'local', command: ['node', 'server.js'], enabled: false, environment: { [`CONN_${off.id.toUpperCase()}_MY_TOKEN`]: `{env:CONN_${off.id.toUpperCase()}_MY_TOKEN}` } });
+    expect(legacy.off).toEqual({ type: 'local', command: ['node', 'server.js'], enabled: false, environment: { MY_TOKEN: `{env:CONN_${off.id.toUpperCase()}_MY_TOKEN}` } });
     expect(legacy.deny).toEqual({ type: 'remote', url: 'https://mcp.example.test/mcp', enabled: true, headers: { Authorization: `Bearer {env:CONN_${deny.id.toUpperCase()}_TOKEN}` } });
     expect(Object.values(env).sort()).toEqual(['s', 't']);
     expect(c.permissionPatch()).toEqual({ permission: { 'ask_*': 'ask' }, tools: { 'deny_*': false } });

@@ -1,9 +1,9 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../tests/support/fake-engine.js';
-import { createJournal, journalPath, journalRecord, LIST_ROWS_FILE, safeName } from './journal.js';
-import { foldJournal, isPersons, logPath, messagesJson, readJournalFile, splitStored, storedLazy, storedListBefore, storedMemberBytes, storedUsers, type Journal } from './journal-log.js';
+import { createJournal, foldLeftSideFiles, journalPath, journalRecord, LIST_ROWS_FILE, safeName } from './journal.js';
+import { foldJournal, foldPath, isPersons, logPath, messagesJson, readJournalFile, splitStored, storedLazy, storedListBefore, storedMemberBytes, storedUsers, type Journal } from './journal-log.js';
 import { valueOfBytes } from '../lib/json-once.js';
 import { attemptVerdict } from './session-ops.js';
 import { createRowThread } from './journal-fold.js';
@@ -295,6 +295,78 @@ describe('a chat saved as lines beside its file', () => {
     const back = j.loadOne('k')!;
     j.saveNow({ ...back, title: 'после сбоя' } as never);
     expect(readJournalFile(file, 'k')!.title).toBe('после сбоя');
+  });
+
+  it('a stop folds every chat\'s lines into its file, and the store goes on from there', async () => {
+    const dir = tempDir();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    // a fold on the thread that read the chat before the store stopped and writes its file after
+    const fold = async ({ path, id, upTo }: { path: string; id: string; upTo: number }) => {
+      const bytes = foldJournal(path, id, upTo);
+      const text = readFileSync(foldPath(path));
+      rmSync(foldPath(path));
+      await held;
+      writeFileSync(foldPath(path), text);
+      return bytes;
+    };
+    const j = createJournal({ dir, now: () => 1, warn: () => undefined, onSaved: () => undefined, stderr: () => undefined, fold });
+    const c = longChat('s', 40);
+    j.save(c);
+    j.save(chat('p', { title: 'не загружен' }));
+    await j.flush();
+    c.msgs.push(msg(40, 'задача'));
+    c.title = 'после хода';
+    j.save(c);
+    expect(j.patch('p', () => ({ metadata: { pinned: true } }))).toBe(true);
+    expect(j.headOf('s')!.title).toBe('после хода');
+    c.msgs.push(msg(41, 'x'.repeat(300_000)));
+    j.saveNow(c);
+    await new Promise((r) => setImmediate(r));
+    j.foldAllSync();
+    expect(readdirSync(dir).filter((n) => n !== LIST_ROWS_FILE).sort()).toEqual(['p.json', 's.json']);
+    expect(JSON.parse(readFileSync(journalPath(dir, 's'), 'utf8'))).toEqual(asSaved(c));
+    expect(JSON.parse(readFileSync(journalPath(dir, 'p'), 'utf8'))).toMatchObject({ title: 'не загружен', metadata: { pinned: true } });
+    // what the store knew of the files still holds: the next save is a line again, read back whole
+    const whole = statSync(journalPath(dir, 's')).size;
+    c.msgs.push(msg(42));
+    c.title = 'ещё ход';
+    j.saveNow(c);
+    expect(statSync(journalPath(dir, 's')).size).toBe(whole);
+    release();
+    await new Promise((r) => setImmediate(r));
+    expect(onDisk(dir, 's')).toEqual(asSaved(c));
+    expect(j.headOf('s')!.title).toBe('ещё ход');
+  });
+
+  it('the next start folds what a killed core left beside its files, in every account\'s folder', () => {
+    const base = tempDir();
+    const line = (id: string, l: Record<string, unknown>) => `${JSON.stringify({ id, ...l })}\n`;
+    const lay = (folder: string, id: string, sides: Record<string, string>, file = JSON.stringify(journalRecord(longChat(id, 2) as never))) => {
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, `${id}.json`), file);
+      for (const [ext, text] of Object.entries(sides)) writeFileSync(join(folder, `${id}.json${ext}`), text);
+      return join(folder, `${id}.json`);
+    };
+    const acct = join(base, 'acct');
+    const files = [
+      // a title and a new message, the last line cut short by the kill, and a fold's file never put in place
+      lay(acct, 'a', { '.log': `${line('a', { head: { title: 'новое' }, from: 2, msgs: [msg(2)] })}{"id":"a","he`, '.fold.tmp': '{"id":"a"' }),
+      // an older core's note of the person's message
+      lay(join(base, 'other'), 'b', { '.pending': JSON.stringify({ id: 'b', msg: msg(2, 'задача перед сбоем') }) }),
+      // a journal of the old one-heap layout
+      lay(base, 'c', { '.log': line('c', { head: { metadata: { pinned: true } } }) }),
+    ];
+    const broken = lay(acct, 'x', { '.log': line('x', { head: { title: 'не потерять' } }) }, '{сломан');
+    const want = files.map((f) => readJournalFile(f));
+    const lines: string[] = [];
+    foldLeftSideFiles(base, (l) => lines.push(l));
+    expect(files.map((f) => JSON.parse(readFileSync(f, 'utf8')))).toEqual(want);
+    expect(want.map((w) => [w!.title, (w!.msgs as unknown[]).length, w!.metadata])).toEqual([['новое', 3, {}], ['длинный', 3, {}], ['длинный', 2, { pinned: true }]]);
+    expect(files.flatMap((f) => [logPath(f), `${f}.pending`, foldPath(f)]).filter((p) => existsSync(p))).toEqual([]);
+    // a file that cannot be read keeps what its log holds
+    expect(readFileSync(logPath(broken), 'utf8')).toContain('не потерять');
+    expect(lines).toEqual([expect.stringMatching(/^журнал чата не свёрнут: x\.json /)]);
   });
 
   it('a chat\'s card and plan come without its messages, and follow every change of its files', async () => {

@@ -2,10 +2,12 @@
 // a rename, so readers never see a torn file. A loaded chat's saves after its first write go to a
 // log beside the file (journal-log.ts), one line of what changed, so a save costs the turn's bytes
 // whatever the chat's length; the log is folded into the file on a worker thread once it has grown
-// or the chat has gone quiet. A save hands the chat over and returns; the write follows off the
-// caller's path, and every save that arrives meanwhile goes out in the next one.
+// or the chat has gone quiet, and at once when the client stops or, after a kill, when the core
+// starts again, so that a chat's file alone holds the whole chat while no core runs. A save hands
+// the chat over and returns; the write follows off the caller's path, and every save that arrives
+// meanwhile goes out in the next one.
 import { createHash } from 'node:crypto';
-import { appendFileSync, closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, openSync, readdirSync, type Dirent, readFileSync, readSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createFoldThread, type Folder, type RowReader } from './journal-fold.js';
@@ -109,6 +111,46 @@ export function writeAtomic(path: string, text: string): void {
   const tmp = `${path}.tmp`;
   writeFileSync(tmp, text, { encoding: 'utf8', mode: 0o600 });
   renameSync(tmp, path);
+}
+
+/**
+ * Folds each chat's side files in `dir` into its file, now, one chat after another: the file then
+ * holds the whole chat for any reader while no core runs. A file that cannot be read keeps its side
+ * files and what they hold. Answers the files folded.
+ */
+function foldSideFilesSync(dir: string, log: (line: string) => void): string[] {
+  let names: string[];
+  try { names = readdirSync(dir); } catch { return []; }
+  const present = new Set(names);
+  const out: string[] = [];
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    const path = join(dir, name);
+    if (!present.has(`${name}.log`) && !present.has(`${name}.pending`)) continue;
+    try {
+      const j = readJournalFile(path);
+      if (!j) throw new Error('журнал не читается');
+      writeAtomic(path, JSON.stringify(j));
+      // a fold's file that never took its place goes too: what it held is in the file now
+      for (const side of [logPath(path), notePath(path), foldPath(path)]) rmSync(side, { force: true });
+      out.push(path);
+    } catch (e) {
+      log(`журнал чата не свёрнут: ${name} ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return out;
+}
+
+/**
+ * A core killed outright leaves chats' latest changes beside their files: at the next start, before
+ * anything reads or writes them, every account's journals (the folder `base` and each folder in it)
+ * are made whole again.
+ */
+export function foldLeftSideFiles(base: string, log: (line: string) => void): void {
+  let entries: Dirent[];
+  try { entries = readdirSync(base, { withFileTypes: true }); } catch { return; }
+  foldSideFilesSync(base, log);
+  for (const e of entries) if (e.isDirectory()) foldSideFilesSync(join(base, e.name), log);
 }
 
 export interface JournalDeps {
@@ -622,6 +664,9 @@ export function createJournal(deps: JournalDeps) {
     }
     settled(id, st);
   };
+  const flushSync = (): void => {
+    for (const id of [...saving.keys()]) writeNow(id);
+  };
   /** Settles once every save of the chat (of every chat without an id) so far is on disk or has failed. */
   const flush = (id?: string): Promise<void> => {
     const list = id === undefined ? [...saving.values()] : saving.has(id) ? [saving.get(id)!] : [];
@@ -840,8 +885,17 @@ export function createJournal(deps: JournalDeps) {
       writeNow(s.id);
     },
     /** Writes every pending save now, before the process may end. */
-    flushSync(): void {
-      for (const id of [...saving.keys()]) writeNow(id);
+    flushSync,
+    /**
+     * Writes every pending save, then folds every side file of the folder into its chat's file:
+     * when this store's core stops, each chat's file holds the whole chat.
+     */
+    foldAllSync(): void {
+      flushSync();
+      if (!deps.dir) return;
+      const folded = new Set(foldSideFilesSync(deps.dir, (line) => stderr(`${line}\n`)));
+      // a fold of the log still under way would take the next lines for those it folded
+      for (const [id, p] of paths) if (folded.has(p)) dropLog(id, p);
     },
     saveThrottled(s: JournalSource): void {
       const m = markOf(s.id);

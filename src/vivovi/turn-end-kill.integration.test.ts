@@ -1,11 +1,11 @@
 // A core killed with SIGKILL right as a turn's end event leaves it still finds the whole turn in
 // the chat's journal: the end is written before the event goes out.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readJournalFile } from './journal-log.js';
+import { runChild } from '../../tests/support/child-run.js';
 
 const CHILD = join(import.meta.dirname, '..', '..', 'tests', 'support', 'turn-end-kill.ts');
 const dirs: string[] = [];
@@ -13,19 +13,10 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function runUntilKilled(store: string, end: string, count: number, earlier: number, opened: string): Promise<{ sid: string; signal: string | null }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, store, end, String(count), String(earlier), opened], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (signal !== 'SIGKILL') reject(new Error(`ребёнок вышел с кодом ${code}: ${err}`));
-      else resolve({ sid: out.trim(), signal });
-    });
-  });
+async function runUntilKilled(store: string, end: string, count: number, earlier: number, opened: string): Promise<{ sid: string }> {
+  const r = await runChild(CHILD, [store, end, String(count), String(earlier), opened]);
+  if (r.signal !== 'SIGKILL') throw new Error(`ребёнок вышел с кодом ${r.code}: ${r.err}`);
+  return { sid: r.out.trim() };
 }
 
 type Part = { type: string; text?: string };

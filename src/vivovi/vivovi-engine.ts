@@ -264,8 +264,8 @@ export class VivoviEngine {
 
   stop(): void {
     this.stopped = true;
-    // what was handed to the journal is written before the process may end
-    this.journal.flushSync();
+    // what was handed to the journal is written, and each chat's file made whole, before the process may end
+    this.journal.foldAllSync();
     call(() => this.cancelStartup?.());
     this.warmup.settle('engine_stop');
     try { this.tr.acceptance.releaseAll(); } catch { /* measurements only */ }

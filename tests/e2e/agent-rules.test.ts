@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT, launchBrowser, runCore, startApp, waitFor, type RunningApp } from './support/app.js';
 import { connected, inEachLook, settle, zqCall } from './support/page.js';
+import { STALE_LINK_TEXT } from '../../src/platform-client/sign-in.js';
 
 // The agent as the engine gets it through the real processes: the persona first and the rules last
 // in every model request, the folder's context stub, the live skills' spacing, and a customer build.
@@ -164,6 +165,23 @@ describe('the test build variant in Chromium', () => {
       await settle(page);
       await page.screenshot({ path: join(SHOTS, `nav-${theme}-${size.width}.png`) });
     });
+  });
+
+  it('takes a sign-in link of its own scheme from a second launch, and leaves the regular product\u2019s alone', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { zq: { onAuthBrowser(fn: (p: unknown) => void): void }; linkAnswers: unknown[] };
+      w.linkAnswers = [];
+      w.zq.onAuthBrowser((p) => w.linkAnswers.push(p));
+    });
+    // in order: the running copy handles its launches one after another, so the regular link's
+    // answer would come between the other two
+    for (const link of ['ZQTEST://auth?code=1', 'zorant://auth?code=2', 'zqtest://auth?code=3']) {
+      const second = runCore(app.userData, { ZQ_VARIANT: 'zqtest' }, [link]);
+      expect(await new Promise((r) => second.proc.once('exit', r))).toBe(0);
+    }
+    await page.waitForFunction(() => (window as unknown as { linkAnswers: unknown[] }).linkAnswers.length >= 2);
+    const stale = { ok: false, stale: true, error: STALE_LINK_TEXT };
+    expect(await page.evaluate(() => (window as unknown as { linkAnswers: unknown[] }).linkAnswers)).toEqual([stale, stale]);
   });
 
   it('opens «О программе» from the page\u2019s menu with the variant\u2019s version, copyright and credits', async () => {

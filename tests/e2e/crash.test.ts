@@ -47,12 +47,14 @@ describe('a core killed mid-stream', () => {
   const env = { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder };
   let app: RunningApp | null = null;
   let sid = '';
-  const journal = (): { msgs: Msg[] } => {
+  const accountDir = () => {
     const dir = join(userData, 'vivovi-sessions');
-    const [account] = readdirSync(dir);
-    // the file with the changes logged beside it, as the core reads it
-    return readJournalFile(join(dir, account, `${sid}.json`), sid) as unknown as { msgs: Msg[] };
+    return join(dir, readdirSync(dir)[0]!);
   };
+  // the file with the changes logged beside it, as the core reads it
+  const journal = (): { msgs: Msg[] } => readJournalFile(join(accountDir(), `${sid}.json`), sid) as unknown as { msgs: Msg[] };
+  // the file alone, as any reader of the stored form takes it
+  const fileAlone = (): { title?: string; msgs: Msg[] } => JSON.parse(readFileSync(join(accountDir(), `${sid}.json`), 'utf8'));
   let browser: Browser | null = null;
 
   afterAll(async () => {
@@ -62,7 +64,7 @@ describe('a core killed mid-stream', () => {
     for (const pid of enginesOf(home)) process.kill(pid, 'SIGKILL');
   });
 
-  it('takes its engine with it; the next start runs exactly one engine and the chat shows all the engine kept', async () => {
+  it("takes its engine with it; the next start runs exactly one engine, makes the chat's file whole and shows all the engine kept; a quit leaves the file whole", async () => {
     app = await startApp({ userData, env });
     browser = await launchBrowser();
     const page = await openPage(browser, app);
@@ -81,12 +83,18 @@ describe('a core killed mid-stream', () => {
     await gone;
     await page.close();
     await waitFor('the engine to end with its core', () => (enginesOf(home).length === 0 ? true : null), 15_000);
-    const savedByCore = textOf(journal().msgs);
+    const atKill = journal();
+    const savedByCore = textOf(atKill.msgs);
+    // the kill left the turn's latest lines beside the file
+    expect(fileAlone().msgs.length).toBeLessThan(atKill.msgs.length);
 
     // the killed core could not take its page address away; the next start writes a new one
     rmSync(join(userData, 'page-address.json'), { force: true });
     app = await startApp({ userData, env });
     const again = await openPage(browser, app);
+    // the next start put them into the file before the page was answered
+    expect(fileAlone().msgs.length).toBeGreaterThanOrEqual(atKill.msgs.length);
+    expect(fileAlone().msgs[0]).toEqual(atKill.msgs[0]);
     const msgs = (await again.evaluate((s) => (window as unknown as { zq: Zq }).zq.openSession(s), sid)) as Msg[];
     const now = enginesOf(home);
     expect(now).toHaveLength(1);
@@ -102,5 +110,15 @@ describe('a core killed mid-stream', () => {
     expect(textOf([answer])).toBe(saved.replace(/\s+/g, ''));
     // it is in the journal itself, not only in this answer
     expect(textOf(journal().msgs.slice(-1))).toBe(saved.replace(/\s+/g, ''));
+
+    // an orderly quit leaves the whole chat in its file, nothing beside it: a rename just before it too
+    await again.evaluate((s) => (window as unknown as { zq: Zq }).zq.renameSession(s, 'после сбоя'), sid);
+    await again.close();
+    await app.stop();
+    app = null;
+    expect(readdirSync(accountDir()).filter((n) => n.startsWith(sid))).toEqual([`${sid}.json`]);
+    expect(fileAlone()).toEqual(journal());
+    expect(fileAlone()).toMatchObject({ title: 'после сбоя' });
+    expect(textOf(fileAlone().msgs.slice(-1))).toBe(saved.replace(/\s+/g, ''));
   });
 });
