@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
 
-// The texts of a shared chat drawn from their Markdown for its public page. Markdown drawing is
+// The texts of a shared chat for its public page: a person's as written, its lines kept, as the
+// app's bubble shows it; the agent's drawn from their Markdown, as the feed draws them. Markdown drawing is
 // far from linear on some texts (a long run of ">" or "[", lists nested a thousand deep, a table of
 // thousands of columns), and the stand-in answers everything from one process: the texts are drawn
 // on a worker thread under a time and memory limit, a text nested too deep or past the limit is
@@ -21,12 +22,18 @@ export const DEPTH_MAX = 48;
 export const KEPT_SNAPSHOTS = 32;
 
 export const PAGE_STYLE =
-  'body{font:15px/1.5 system-ui,sans-serif;max-width:760px;margin:24px auto;padding:0 16px}table{border-collapse:collapse}th,td{border:1px solid #ccc;padding:4px 8px}pre{white-space:pre-wrap}section{margin:16px 0}';
+  'body{font:15px/1.5 system-ui,sans-serif;max-width:760px;margin:24px auto;padding:0 16px}table{border-collapse:collapse}th,td{border:1px solid #ccc;padding:4px 8px}pre{white-space:pre-wrap}section{margin:16px 0}p[data-person]{white-space:pre-wrap;overflow-wrap:anywhere}';
 
 export const escapeHtml = (s: unknown) => String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A text shown as it is, its lines kept. */
 export const plainHtml = (text: string) => `<pre data-plain="">${escapeHtml(text)}</pre>`;
+
+/** A person's message: their words as written, never Markdown, its lines kept. */
+export const personHtml = (text: string) => `<p data-person="">${escapeHtml(text)}</p>`;
+
+/** Whether a message of either kind of shared chat is the person's. */
+export const isPersonRole = (role: unknown) => role === 'user';
 
 /** Whether some line opens with more nesting than the page draws; one pass, stopping at the first such line. */
 export function tooDeep(text: string): boolean {
