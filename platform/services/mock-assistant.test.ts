@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CAN_DO_TEXT, plainTaskCall, taskKindOf, type PlainKind } from './mock-assistant.js';
+import { INTRO } from './mock-conversation.js';
 import { SHEET_MARK } from './mock-sources.js';
 import { DONE_MARK, wordOutcome, wordTitle } from './mock-word.js';
 
@@ -47,9 +48,14 @@ function runTool(dir: string, name: string, args: Record<string, unknown>): stri
 function turn(dir: string, messages: Msg[], words: string, attached: string[] = [], offered = TOOLS) {
   const files = attached.length ? `\n\nПользователь приложил файлы (прочитай при необходимости):\n${attached.map((p) => `- ${p}`).join('\n')}` : '';
   messages.push({ role: 'user', content: `${words}\n\nПодпапки рабочей папки (снимок на начало задачи, два уровня):\nотчёты/${files}` });
+  return play(dir, messages, offered);
+}
+
+/** The model's calls from where the chat stands to its answer, each step done as the engine does it. */
+function play(dir: string, messages: Msg[], offered = TOOLS, o: { intro?: boolean } = {}) {
   const steps: { name: string; args: Record<string, unknown> }[] = [];
   for (let i = 0; i < 6; i++) {
-    const call = plainTaskCall(messages, offered, 0);
+    const call = plainTaskCall(messages, offered, 0, o);
     const text = call.steps.map((s) => (s.kind === 'text' ? s.text : '')).join('');
     const tools = call.steps.flatMap((s, n) => (s.kind === 'tool' ? [{ id: `c${messages.length}_${n}`, name: s.name, args: JSON.parse(s.args) as Record<string, unknown> }] : []));
     if (!tools.length) {
@@ -301,5 +307,58 @@ describe('the scripted model left alone', () => {
     ['Сохрани таблицу в сводка.md', ['/w/продажи.csv'], 'file'],
   ])('takes «%s» (attached %j) for a task of kind %s', (words, attached, kind) => {
     expect(taskKindOf({ words, attached })).toBe(kind);
+  });
+
+  // the pre-delivery check's note, as the engine hands it to the model in the person's role
+  const note = (...items: string[]) =>
+    [
+      '[Проверка качества: перед сдачей] Ответ ещё не показан человеку. Машинная проверка нашла в результате дефекты — исправь их в файлах и напиши ответ человеку заново, как в первый раз. Проверку не упоминай, не начинай словами «Готово» и «итоговый ответ».',
+      ...items.map((item, i) => `${i + 1}) ${item}`),
+      'Что исправить нельзя — честно скажи об этом человеку в ответе, «всё проверено» про это не пиши.',
+    ].join('\n');
+  const PAGE = '<html><body><h1>Привет, мир</h1><p>Моя страница</p></body></html>';
+  it.each<[string, (dir: string) => [string, string[]], string, RegExp]>([
+    [
+      'a page written with the text given',
+      () => [`Создай файл страница.html с текстом ${PAGE}`, []],
+      'страница.html, <head> — нет <meta name="viewport"> — на телефоне страница будет мелкой. Как: добавь в <head> строку <meta name="viewport" content="width=device-width, initial-scale=1">',
+      /^Файл \*\*страница\.html\*\* в рабочей папке\./,
+    ],
+    [
+      'a table of a damaged workbook beside a good file',
+      (dir) => {
+        writeFileSync(join(dir, 'битый.xlsx'), BROKEN_XLSX);
+        writeFileSync(join(dir, 'продажи.csv'), SALES);
+        return ['Сведи эти файлы в таблицу', [join(dir, 'битый.xlsx'), join(dir, 'продажи.csv')]];
+      },
+      'битый.xlsx, файл — книга не открывается как xlsx: BadZipFile. Как: пересобери книгу (openpyxl) и сохрани заново',
+      /^Файл \*\*битый\.xlsx\*\* повреждён[\s\S]*## Таблица по файлу продажи\.csv/,
+    ],
+  ])('takes the check’s note on %s for no request: no file changes and the answer is given anew', (_n, lay, item, answered) => {
+    const dir = folder();
+    const [words, attached] = lay(dir);
+    const chat: Msg[] = [];
+    const first = turn(dir, chat, words, attached);
+    const files = () => Object.fromEntries(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f), 'utf8')]));
+    const before = files();
+    chat.push({ role: 'user', content: note(item) });
+    const again = play(dir, chat);
+    expect(again.steps).toEqual([]);
+    expect(files()).toEqual(before);
+    expect(again.answer).toMatch(answered);
+    expect(again.answer).not.toMatch(/^Готово|Как:|Проверка качества|всё проверено/);
+    // what it cannot mend is said, without the check's advice
+    expect(again.answer).toContain(`- ${item.replace(/\. Как: .*$/, '')}`);
+    expect(first.answer).not.toContain('Оставил как есть');
+    if (words.includes('страница')) expect(readFileSync(join(dir, 'страница.html'), 'utf8')).toBe(PAGE);
+  });
+
+  it('says who it is once more under an answer given anew when the answer sent back said it', () => {
+    const dir = folder();
+    const chat: Msg[] = [];
+    chat.push({ role: 'user', content: `Создай файл страница.html с текстом ${PAGE}` });
+    expect(play(dir, chat, TOOLS, { intro: true }).answer).toContain(INTRO);
+    chat.push({ role: 'user', content: note('страница.html, <head> — нет <meta name="viewport">') });
+    expect(play(dir, chat, TOOLS, { intro: false }).answer.endsWith(INTRO)).toBe(true);
   });
 });
