@@ -5,6 +5,7 @@ import { isAbsolute, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CAN_DO_TEXT, plainTaskCall, taskKindOf, type PlainKind } from './mock-assistant.js';
 import { INTRO } from './mock-conversation.js';
+import { parseSheet, sheetTable } from './mock-table.js';
 import { SHEET_MARK } from './mock-sources.js';
 import { DONE_MARK, wordOutcome, wordTitle } from './mock-word.js';
 
@@ -117,7 +118,7 @@ describe('the scripted model left alone', () => {
   });
 
   it.each<[string, (dir: string) => void, RegExp]>([
-    ['a workbook in the folder', (dir) => workbook(join(dir, 'склад.xlsx')), /## Таблица по файлу склад\.xlsx[\s\S]*\| Тула \| 12 \|\n\| Орёл \| 7\.5 \|\n\| \*\*Итого\*\* \| \*\*19,50\*\* \|/],
+    ['a workbook in the folder', (dir) => workbook(join(dir, 'склад.xlsx')), /## Таблица по файлу склад\.xlsx[\s\S]*\| Тула \| 12 \|\n\| Орёл \| 7,5 \|\n\| \*\*Итого\*\* \| \*\*19,50\*\* \|/],
     ['a damaged workbook in the folder', (dir) => writeFileSync(join(dir, 'склад.xlsx'), BROKEN_XLSX), /Файл \*\*склад\.xlsx\*\* повреждён/],
     ['a text that is not text', (dir) => writeFileSync(join(dir, 'склад.csv'), Buffer.from([0xff, 0xfe, 0x00, 0x81, 0x3b, 0x0a, 0x90])), /Файл \*\*склад\.csv\*\* повреждён/],
   ])('tabulates the file the words name: %s', (_name, lay, want) => {
@@ -360,5 +361,47 @@ describe('the scripted model left alone', () => {
     expect(play(dir, chat, TOOLS, { intro: true }).answer).toContain(INTRO);
     chat.push({ role: 'user', content: note('страница.html, <head> — нет <meta name="viewport">') });
     expect(play(dir, chat, TOOLS, { intro: false }).answer.endsWith(INTRO)).toBe(true);
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    ['decimal points and commas in one column', 'город;выручка\nМосква;150500.5\nКазань;255000,00\n', ['| Москва | 150500,5 |', '| Казань | 255000,00 |', '| **Итого** | **405500,50** |'], []],
+    ['ages beside amounts', 'имя;возраст;оклад\nАня;30;1000.5\nБорис;41;2000\n', ['| Аня | 30 | 1000,5 |', '| **Итого** |  | **3000,50** |'], ['**71**']],
+    ['a year and a share of a whole', 'год;доля;рейтинг\n2024;12.5%;4.5\n2025;14%;4,8\n', ['| 2024 | 12,5% | 4,5 |'], ['Итого']],
+    ['an amount of a year', 'город;выручка за год\nТула;10\nОрёл;5\n', ['| **Итого** | **15** |'], []],
+  ])('writes decimal commas throughout and totals only amounts: %s', (_n, text, present, absent) => {
+    const table = sheetTable(parseSheet(text)!);
+    for (const line of present) expect(table).toContain(line);
+    for (const bit of absent) expect(table).not.toContain(bit);
+    expect(table).not.toMatch(/\d\.\d/);
+  });
+
+  it.each([
+    ['a workbook', 'Сохрани эту таблицу в файл города.xlsx', 'города.xlsx', 'города.csv'],
+    ['a picture', 'Запиши заметку в файл схема.png', 'схема.png', 'схема.md'],
+  ])('writes no other file in place of %s it cannot write, says so, and it costs nothing', (_n, words, name, like) => {
+    const dir = folder({ 'продажи.csv': SALES });
+    const chat: Msg[] = [];
+    turn(dir, chat, 'Сделай таблицу по файлу продажи.csv');
+    const { steps, answer, free } = turn(dir, chat, words);
+    expect(steps).toEqual([]);
+    expect(free).toBe(true);
+    expect(answer.startsWith(`Записать **${name}** я не могу`)).toBe(true);
+    expect(answer).toContain(`«${like}»`);
+    expect(readdirSync(dir)).toEqual(['продажи.csv']);
+  });
+
+  it('keeps a site’s address in a note for a word of the note, not a file it cannot write', () => {
+    const dir = folder();
+    turn(dir, [], 'Запиши заметку: зайти на zorant.ru в пятницу');
+    expect(readdirSync(dir)).toEqual(['заметка.md']);
+  });
+
+  it.each([
+    ['a list', '# План\n\n- купить бумагу\n', 'Допиши в план.txt пункт: созвон в пятницу\nс подрядчиком\nв 15:00', '# План\n\n- купить бумагу\n- созвон в пятницу\nс подрядчиком\nв 15:00\n'],
+    ['items of its own', 'план\n', 'Допиши в план.txt пункты:\n- первое\n- второе', 'план\n- первое\n- второе\n'],
+  ])('appends lines given on lines of their own to %s, each line kept', (_n, old, words, want) => {
+    const dir = folder({ 'план.txt': old });
+    turn(dir, [], words);
+    expect(readFileSync(join(dir, 'план.txt'), 'utf8')).toBe(want);
   });
 });
