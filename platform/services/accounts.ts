@@ -1,13 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { MOCK_EMAIL } from '../../src/lib/account-key.js';
 import { writeFileAtomicSync } from '../../src/lib/atomic-write.js';
+import { isNotRegular, readRegularSync } from '../../src/lib/regular-file.js';
 import { tokenHash } from './http-util.js';
 
 // The mock account platform's people: one account with a balance and a tariff, its access
 // tokens, and the one-time codes of the browser sign-in. A signed-in app keeps its token across
 // its restarts, and the stand-in restarts with it: the tokens it issued are kept in its state file
 // (by digest, never as themselves), so a session the app shows is one the services still accept.
+// The balances are kept beside them: the chats and their prices outlive a restart, so the
+// zolts they cost must too.
 
 // the core keys a mock run's chats by this account until the person signs out
 export { MOCK_EMAIL };
@@ -84,17 +86,34 @@ const digest = (token: string) => createHash('sha256').update(token).digest('hex
 // a key's hash in the request log is the head of its digest
 const HASH_LENGTH = tokenHash('').length;
 
-/** The issued tokens a state file holds, digest → e-mail; a missing or broken file holds none. */
-function readTokenState(file: string | undefined): Array<[string, string]> {
-  if (!file) return [];
+interface SavedState {
+  /** the issued tokens, digest → e-mail */
+  tokens: Array<[string, string]>;
+  /** e-mail → balance */
+  balances: Map<string, number>;
+}
+
+const NOTHING_SAVED = (): SavedState => ({ tokens: [], balances: new Map() });
+
+/**
+ * What a state file holds; a missing or broken file holds nothing. Only a regular file is read: a
+ * pipe or a device put in its place would hold the start (and the process) on its open.
+ */
+function readState(file: string | undefined, log?: (line: string) => void): SavedState {
+  if (!file) return NOTHING_SAVED();
+  let raw: unknown;
   try {
-    const raw = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    const tokens = raw && typeof raw === 'object' ? (raw as { tokens?: unknown }).tokens : null;
-    if (!tokens || typeof tokens !== 'object' || Array.isArray(tokens)) return [];
-    return Object.entries(tokens).filter((e): e is [string, string] => /^[0-9a-f]{64}$/.test(e[0]) && typeof e[1] === 'string');
-  } catch {
-    return [];
+    raw = JSON.parse(readRegularSync(file).toString('utf8'));
+  } catch (err) {
+    if (isNotRegular(err)) log?.(`службы: ${file} — не обычный файл, сохранённых входов нет`);
+    return NOTHING_SAVED();
   }
+  const rec = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as { tokens?: unknown; balances?: unknown }) : {};
+  const record = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? Object.entries(v) : []);
+  return {
+    tokens: record(rec.tokens).filter((e): e is [string, string] => /^[0-9a-f]{64}$/.test(e[0]) && typeof e[1] === 'string'),
+    balances: new Map(record(rec.balances).filter((e): e is [string, number] => typeof e[1] === 'number' && Number.isFinite(e[1]))),
+  };
 }
 
 export function createAccounts(opts: { now: () => number; stateFile?: string; log?: (line: string) => void }) {
@@ -105,14 +124,19 @@ export function createAccounts(opts: { now: () => number; stateFile?: string; lo
 
   const byEmail = (email: unknown) => people.find((p) => typeof email === 'string' && p.email.toLowerCase() === email.trim().toLowerCase()) ?? null;
 
-  for (const [hash, email] of readTokenState(opts.stateFile)) {
+  const saved = readState(opts.stateFile, opts.log);
+  for (const [hash, email] of saved.tokens) {
     const a = byEmail(email);
     if (a) tokens.set(hash, a);
   }
+  for (const p of people) if (saved.balances.has(p.email) && p.balance !== null) p.balance = saved.balances.get(p.email)!;
 
   function save(): void {
     if (!opts.stateFile) return;
-    const state = { tokens: Object.fromEntries([...tokens].map(([hash, a]) => [hash, a.email])) };
+    const state = {
+      tokens: Object.fromEntries([...tokens].map(([hash, a]) => [hash, a.email])),
+      balances: Object.fromEntries(people.flatMap((p) => (typeof p.balance === 'number' ? [[p.email, p.balance]] : []))),
+    };
     try {
       writeFileAtomicSync(opts.stateFile, `${JSON.stringify(state, null, 1)}\n`, { mode: 0o600 });
     } catch (err) {
@@ -167,6 +191,12 @@ export function createAccounts(opts: { now: () => number; stateFile?: string; lo
     charge(account: Account, coins: number): void {
       if (typeof account.balance !== 'number' || !Number.isFinite(coins) || coins <= 0) return;
       account.balance = Math.round((account.balance - coins) * 100) / 100;
+      save();
+    },
+    /** Zolts a payment brought. */
+    credit(account: Account, coins: number): void {
+      account.balance = (account.balance ?? 0) + coins;
+      save();
     },
     /** The account a mock run stands for: it has no sign-in of its own. */
     mockRunAccount: () => people[0]!,

@@ -50,7 +50,7 @@ export function createBillingAdmin(d: { accounts: Accounts; now: () => number })
         const coins = typeof b.coins === 'number' && Number.isFinite(b.coins) && b.coins > 0 ? b.coins : 0;
         const plan = typeof b.plan === 'string' ? PLANS.find((p) => p.code === b.plan) : undefined;
         if (!coins && !plan) return sendJson(res, 400, { error: { message: 'coins — число больше 0, или plan — код тарифа' } });
-        a.balance = (a.balance ?? 0) + coins + (plan?.zolts ?? 0);
+        d.accounts.credit(a, coins + (plan?.zolts ?? 0));
         if (plan) Object.assign(a, { has_active_subscription: true, subscription_type: plan.code, subscription_expires_at: new Date(d.now() + MONTH_MS).toISOString(), subscription_coins_left: plan.zolts });
         a.logs.unshift({ id: a.logs.length + 1, amount: coins + (plan?.zolts ?? 0), action: 'Plus', description: plan ? `Тариф «${plan.name}»` : 'Пополнение', dialog_name: null, dialog_model: null, created_at: new Date(d.now()).toISOString() });
         sendJson(res, 200, { balance: a.balance });

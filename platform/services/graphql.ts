@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { MOCK_EMAIL, type Account, type Accounts } from './accounts.js';
 import { DocError, parseDoc, shape, type Field } from './graphql-doc.js';
 import { isRecord, sendJson, type Route, type ServiceRequest } from './http-util.js';
-import { escapeHtml, PAGE_STYLE, type ShareDraw } from './share-draw.js';
+import { escapeHtml, isPersonRole, PAGE_STYLE, personHtml, type ShareDraw } from './share-draw.js';
 import { PACKAGES, PLANS, TASK_COSTS } from './billing.js';
 import { createMemoryLimits, MEMORY_FIELDS } from './memory-limits.js';
 
@@ -400,9 +400,11 @@ export function createGraphql(d: { accounts: Accounts; draw: ShareDraw; now?: ()
           res.writeHead(404, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><h1>Ссылка закрыта</h1>');
           return;
         }
-        const texts = page.dialog.messages.map((m) => String(m.content ?? ''));
-        const drawn = await d.draw.draw(texts);
-        const rows = page.dialog.messages.map((m, i) => `<section data-role="${escapeHtml(m.role)}">${drawn[i]}</section>`).join('');
+        const messages = page.dialog.messages;
+        const drawn = await d.draw.draw(messages.filter((m) => !isPersonRole(m.role)).map((m) => String(m.content ?? '')));
+        let n = 0;
+        const text = (m: (typeof messages)[number]) => (isPersonRole(m.role) ? personHtml(String(m.content ?? '')) : drawn[n++]);
+        const rows = messages.map((m) => `<section data-role="${escapeHtml(m.role)}">${text(m)}</section>`).join('');
         res
           .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox' })
           .end(`<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(page.title)}</title><style>${PAGE_STYLE}</style></head><body><h1>${escapeHtml(page.title)}</h1><p data-author="">${escapeHtml(page.authorName)}</p>${rows}</body></html>`);

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CAN_DO_TEXT, plainTaskCall, taskKindOf, type PlainKind } from './mock-assistant.js';
+import { INTRO } from './mock-conversation.js';
+import { parseSheet, sheetTable } from './mock-table.js';
 import { SHEET_MARK } from './mock-sources.js';
 import { DONE_MARK, wordOutcome, wordTitle } from './mock-word.js';
 
@@ -47,9 +49,14 @@ function runTool(dir: string, name: string, args: Record<string, unknown>): stri
 function turn(dir: string, messages: Msg[], words: string, attached: string[] = [], offered = TOOLS) {
   const files = attached.length ? `\n\nПользователь приложил файлы (прочитай при необходимости):\n${attached.map((p) => `- ${p}`).join('\n')}` : '';
   messages.push({ role: 'user', content: `${words}\n\nПодпапки рабочей папки (снимок на начало задачи, два уровня):\nотчёты/${files}` });
+  return play(dir, messages, offered);
+}
+
+/** The model's calls from where the chat stands to its answer, each step done as the engine does it. */
+function play(dir: string, messages: Msg[], offered = TOOLS, o: { intro?: boolean } = {}) {
   const steps: { name: string; args: Record<string, unknown> }[] = [];
   for (let i = 0; i < 6; i++) {
-    const call = plainTaskCall(messages, offered, 0);
+    const call = plainTaskCall(messages, offered, 0, o);
     const text = call.steps.map((s) => (s.kind === 'text' ? s.text : '')).join('');
     const tools = call.steps.flatMap((s, n) => (s.kind === 'tool' ? [{ id: `c${messages.length}_${n}`, name: s.name, args: JSON.parse(s.args) as Record<string, unknown> }] : []));
     if (!tools.length) {
@@ -111,7 +118,7 @@ describe('the scripted model left alone', () => {
   });
 
   it.each<[string, (dir: string) => void, RegExp]>([
-    ['a workbook in the folder', (dir) => workbook(join(dir, 'склад.xlsx')), /## Таблица по файлу склад\.xlsx[\s\S]*\| Тула \| 12 \|\n\| Орёл \| 7\.5 \|\n\| \*\*Итого\*\* \| \*\*19,50\*\* \|/],
+    ['a workbook in the folder', (dir) => workbook(join(dir, 'склад.xlsx')), /## Таблица по файлу склад\.xlsx[\s\S]*\| Тула \| 12 \|\n\| Орёл \| 7,5 \|\n\| \*\*Итого\*\* \| \*\*19,50\*\* \|/],
     ['a damaged workbook in the folder', (dir) => writeFileSync(join(dir, 'склад.xlsx'), BROKEN_XLSX), /Файл \*\*склад\.xlsx\*\* повреждён/],
     ['a text that is not text', (dir) => writeFileSync(join(dir, 'склад.csv'), Buffer.from([0xff, 0xfe, 0x00, 0x81, 0x3b, 0x0a, 0x90])), /Файл \*\*склад\.csv\*\* повреждён/],
   ])('tabulates the file the words name: %s', (_name, lay, want) => {
@@ -301,5 +308,100 @@ describe('the scripted model left alone', () => {
     ['Сохрани таблицу в сводка.md', ['/w/продажи.csv'], 'file'],
   ])('takes «%s» (attached %j) for a task of kind %s', (words, attached, kind) => {
     expect(taskKindOf({ words, attached })).toBe(kind);
+  });
+
+  // the pre-delivery check's note, as the engine hands it to the model in the person's role
+  const note = (...items: string[]) =>
+    [
+      '[Проверка качества: перед сдачей] Ответ ещё не показан человеку. Машинная проверка нашла в результате дефекты — исправь их в файлах и напиши ответ человеку заново, как в первый раз. Проверку не упоминай, не начинай словами «Готово» и «итоговый ответ».',
+      ...items.map((item, i) => `${i + 1}) ${item}`),
+      'Что исправить нельзя — честно скажи об этом человеку в ответе, «всё проверено» про это не пиши.',
+    ].join('\n');
+  const PAGE = '<html><body><h1>Привет, мир</h1><p>Моя страница</p></body></html>';
+  it.each<[string, (dir: string) => [string, string[]], string, RegExp]>([
+    [
+      'a page written with the text given',
+      () => [`Создай файл страница.html с текстом ${PAGE}`, []],
+      'страница.html, <head> — нет <meta name="viewport"> — на телефоне страница будет мелкой. Как: добавь в <head> строку <meta name="viewport" content="width=device-width, initial-scale=1">',
+      /^Файл \*\*страница\.html\*\* в рабочей папке\./,
+    ],
+    [
+      'a table of a damaged workbook beside a good file',
+      (dir) => {
+        writeFileSync(join(dir, 'битый.xlsx'), BROKEN_XLSX);
+        writeFileSync(join(dir, 'продажи.csv'), SALES);
+        return ['Сведи эти файлы в таблицу', [join(dir, 'битый.xlsx'), join(dir, 'продажи.csv')]];
+      },
+      'битый.xlsx, файл — книга не открывается как xlsx: BadZipFile. Как: пересобери книгу (openpyxl) и сохрани заново',
+      /^Файл \*\*битый\.xlsx\*\* повреждён[\s\S]*## Таблица по файлу продажи\.csv/,
+    ],
+  ])('takes the check’s note on %s for no request: no file changes and the answer is given anew', (_n, lay, item, answered) => {
+    const dir = folder();
+    const [words, attached] = lay(dir);
+    const chat: Msg[] = [];
+    const first = turn(dir, chat, words, attached);
+    const files = () => Object.fromEntries(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f), 'utf8')]));
+    const before = files();
+    chat.push({ role: 'user', content: note(item) });
+    const again = play(dir, chat);
+    expect(again.steps).toEqual([]);
+    expect(files()).toEqual(before);
+    expect(again.answer).toMatch(answered);
+    expect(again.answer).not.toMatch(/^Готово|Как:|Проверка качества|всё проверено/);
+    // what it cannot mend is said, without the check's advice
+    expect(again.answer).toContain(`- ${item.replace(/\. Как: .*$/, '')}`);
+    expect(first.answer).not.toContain('Оставил как есть');
+    if (words.includes('страница')) expect(readFileSync(join(dir, 'страница.html'), 'utf8')).toBe(PAGE);
+  });
+
+  it('says who it is once more under an answer given anew when the answer sent back said it', () => {
+    const dir = folder();
+    const chat: Msg[] = [];
+    chat.push({ role: 'user', content: `Создай файл страница.html с текстом ${PAGE}` });
+    expect(play(dir, chat, TOOLS, { intro: true }).answer).toContain(INTRO);
+    chat.push({ role: 'user', content: note('страница.html, <head> — нет <meta name="viewport">') });
+    expect(play(dir, chat, TOOLS, { intro: false }).answer.endsWith(INTRO)).toBe(true);
+  });
+
+  it.each<[string, string, string[], string[]]>([
+    ['decimal points and commas in one column', 'город;выручка\nМосква;150500.5\nКазань;255000,00\n', ['| Москва | 150500,5 |', '| Казань | 255000,00 |', '| **Итого** | **405500,50** |'], []],
+    ['ages beside amounts', 'имя;возраст;оклад\nАня;30;1000.5\nБорис;41;2000\n', ['| Аня | 30 | 1000,5 |', '| **Итого** |  | **3000,50** |'], ['**71**']],
+    ['a year and a share of a whole', 'год;доля;рейтинг\n2024;12.5%;4.5\n2025;14%;4,8\n', ['| 2024 | 12,5% | 4,5 |'], ['Итого']],
+    ['an amount of a year', 'город;выручка за год\nТула;10\nОрёл;5\n', ['| **Итого** | **15** |'], []],
+  ])('writes decimal commas throughout and totals only amounts: %s', (_n, text, present, absent) => {
+    const table = sheetTable(parseSheet(text)!);
+    for (const line of present) expect(table).toContain(line);
+    for (const bit of absent) expect(table).not.toContain(bit);
+    expect(table).not.toMatch(/\d\.\d/);
+  });
+
+  it.each([
+    ['a workbook', 'Сохрани эту таблицу в файл города.xlsx', 'города.xlsx', 'города.csv'],
+    ['a picture', 'Запиши заметку в файл схема.png', 'схема.png', 'схема.md'],
+  ])('writes no other file in place of %s it cannot write, says so, and it costs nothing', (_n, words, name, like) => {
+    const dir = folder({ 'продажи.csv': SALES });
+    const chat: Msg[] = [];
+    turn(dir, chat, 'Сделай таблицу по файлу продажи.csv');
+    const { steps, answer, free } = turn(dir, chat, words);
+    expect(steps).toEqual([]);
+    expect(free).toBe(true);
+    expect(answer.startsWith(`Записать **${name}** я не могу`)).toBe(true);
+    expect(answer).toContain(`«${like}»`);
+    expect(readdirSync(dir)).toEqual(['продажи.csv']);
+  });
+
+  it('keeps a site’s address in a note for a word of the note, not a file it cannot write', () => {
+    const dir = folder();
+    turn(dir, [], 'Запиши заметку: зайти на zorant.ru в пятницу');
+    expect(readdirSync(dir)).toEqual(['заметка.md']);
+  });
+
+  it.each([
+    ['a list', '# План\n\n- купить бумагу\n', 'Допиши в план.txt пункт: созвон в пятницу\nс подрядчиком\nв 15:00', '# План\n\n- купить бумагу\n- созвон в пятницу\nс подрядчиком\nв 15:00\n'],
+    ['items of its own', 'план\n', 'Допиши в план.txt пункты:\n- первое\n- второе', 'план\n- первое\n- второе\n'],
+  ])('appends lines given on lines of their own to %s, each line kept', (_n, old, words, want) => {
+    const dir = folder({ 'план.txt': old });
+    turn(dir, [], words);
+    expect(readFileSync(join(dir, 'план.txt'), 'utf8')).toBe(want);
   });
 });

@@ -11,7 +11,8 @@ import type { ScriptedCall, Step } from './scenario.js';
 // honestly (a table of a file, a Word document, a file, an append to one, a look at the work
 // folder, a question about a file), each with the engine's real tool steps and from what those
 // steps return, the answer streamed in Markdown at a pace a person can follow. Any other task gets
-// the list of what it can do, and what it cannot do costs nothing.
+// the list of what it can do, and what it cannot do costs nothing. A check's note on the result
+// changes no file: the answer is given anew, with what the note found and this model cannot mend.
 
 export type PlainKind = 'word' | 'append' | 'table' | 'folder' | 'file' | 'ask';
 
@@ -189,9 +190,29 @@ function moveOf(kind: PlainKind, conv: Conversation, tools: Set<string>): Move {
 /** A call of a task nobody scripted: `final` when it answers, `idle` when it did no work at all. */
 export type PlainCall = ScriptedCall & { final: boolean; idle: boolean };
 
-function callOf(move: Move, paceMs: number, intro: boolean): PlainCall {
+/** What a check's note lists, each without how to fix it: «файл, где — что». */
+export function noteItems(note: string): string[] {
+  return note.split('\n').flatMap((l) => {
+    const m = /^\d+\) (.+)$/.exec(l.trim());
+    return m ? [m[1]!.replace(/\. Как: [\s\S]*$/, '')] : /^…и ещё \d+ того же рода\.$/.test(l.trim()) ? [l.trim()] : [];
+  });
+}
+
+/**
+ * The answer given again after a check sent it back: written anew as the first time, not opening
+ * with «Готово», and saying what the check found that this model cannot mend.
+ */
+export function answerAgain(say: string, note: string): string {
+  const anew = say.replace(/^Готово[:,.!]?\s+(\S)/u, (_m, c: string) => c.toUpperCase());
+  const items = noteItems(note);
+  if (!items.length) return anew;
+  return `${anew}\n\nОставил как есть — исправлять файлы по таким замечаниям без модели я не умею:\n\n${items.map((i) => `- ${i}`).join('\n')}`;
+}
+
+function callOf(move: Move, paceMs: number, intro: boolean, note?: string): PlainCall {
   const final = !move.tools?.length;
-  const said = final && intro ? move.say + INTRO : move.say;
+  const answered = final && note !== undefined ? answerAgain(move.say, note) : move.say;
+  const said = final && intro ? answered + INTRO : answered;
   const steps = said ? pacedText(said, paceMs) : [];
   for (const t of move.tools ?? []) steps.push({ kind: 'tool', id: `call_${randomBytes(6).toString('hex')}`, name: t.name, args: JSON.stringify(t.args) });
   return { steps, final, idle: move.idle === true };
@@ -217,7 +238,9 @@ export function taskKindOf(conv: Pick<Conversation, 'words' | 'attached'>): Plai
 export function plainTaskCall(messages: unknown[], tools: Set<string>, paceMs: number, o: { intro?: boolean } = {}): PlainCall {
   const conv = conversationOf(messages);
   const kind = taskKindOf(conv);
-  const intro = o.intro === true;
-  if (!kind || !TOOLS_OF[kind].every((t) => tools.has(t))) return callOf(cannot(`${CAN_DO_TEXT}.\n\n${CAN_DO_EXAMPLES}`), paceMs, intro);
-  return callOf(moveOf(kind, conv, tools), paceMs, intro);
+  // a check's note brings the same task back: its answer is given anew, the test model's word with it
+  const intro = o.intro === true || conv.draftIntro;
+  const note = conv.notes.at(-1);
+  if (!kind || !TOOLS_OF[kind].every((t) => tools.has(t))) return callOf(cannot(`${CAN_DO_TEXT}.\n\n${CAN_DO_EXAMPLES}`), paceMs, intro, note);
+  return callOf(moveOf(kind, conv, tools), paceMs, intro, note);
 }

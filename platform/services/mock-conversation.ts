@@ -1,11 +1,16 @@
 import { isRecord } from './http-util.js';
 
 // The conversation as the scripted model reads it: the person's last words, the files attached to
-// them, the steps taken since, every step of the chat, and the agent's last answer.
+// them, the steps taken since, every step of the chat, and the agent's last answer. The engine's
+// checks of a result speak to the model in the person's role: such a note is never the person's
+// request, and the task stays the one the person gave.
 
 /** Said once, under the first answer of a run: what this is and how to get a real model instead. */
 export const INTRO =
   '\n\n---\n\n_Это ответ тестовой модели: приложение запущено в пробном режиме, без настоящего ИИ. Чтобы подключить настоящую модель, закройте приложение и запустите его снова с адресом и ключом любого OpenAI-совместимого сервера: `ZQ_GATEWAY_UPSTREAM=https://адрес/v1 ZQ_GATEWAY_UPSTREAM_KEY=ключ npm start`. Подробнее — в начале README.md._';
+
+// how a note of the engine's result checks begins: «[Проверка качества: перед сдачей] …»
+const CHECK_NOTE = /^\[Проверка качества: /;
 
 // the blocks the application adds after the person's words, each after two line feeds
 const SHELL_TAILS = ['Подпапки рабочей папки', '[Служебно:', 'Пользователь приложил файлы', 'Открытый Markdown-документ'];
@@ -82,6 +87,10 @@ export interface Conversation {
   all: ToolResult[];
   /** the agent's last answer before the person's last message, or '' */
   lastAnswer: string;
+  /** what the result checks asked since the person's last message, newest last */
+  notes: string[];
+  /** whether the answer a check sent back carried the test model's word about itself */
+  draftIntro: boolean;
 }
 
 const textOf = (content: unknown): string =>
@@ -100,10 +109,12 @@ function argsOf(raw: unknown): Record<string, unknown> {
   }
 }
 
+const isCheckNote = (m: unknown): boolean => isRecord(m) && m.role === 'user' && CHECK_NOTE.test(textOf(m.content).trimStart());
+
 export function conversationOf(messages: unknown[]): Conversation {
   let last = -1;
   messages.forEach((m, i) => {
-    if (isRecord(m) && m.role === 'user') last = i;
+    if (isRecord(m) && m.role === 'user' && !isCheckNote(m)) last = i;
   });
   const said = last >= 0 ? textOf((messages[last] as Record<string, unknown>).content) : '';
   const text = personText(said);
@@ -111,15 +122,19 @@ export function conversationOf(messages: unknown[]): Conversation {
   const calls = new Map<string, { name: string; args: Record<string, unknown> }>();
   const all: ToolResult[] = [];
   const results: ToolResult[] = [];
+  const notes: string[] = [];
   let lastAnswer = '';
+  let draft = '';
   messages.forEach((m, i) => {
     if (!isRecord(m)) return;
     if (m.role === 'assistant') {
       if (i < last && textOf(m.content).trim()) lastAnswer = textOf(m.content);
+      if (i > last) draft = textOf(m.content);
       for (const c of Array.isArray(m.tool_calls) ? m.tool_calls : []) {
         if (isRecord(c) && typeof c.id === 'string' && isRecord(c.function)) calls.set(c.id, { name: String(c.function.name ?? ''), args: argsOf(c.function.arguments) });
       }
     }
+    if (i > last && isCheckNote(m)) notes.push(textOf(m.content));
     if (m.role === 'tool') {
       const call = calls.get(String(m.tool_call_id ?? '')) ?? { name: '', args: {} };
       const r = { ...call, content: textOf(m.content) };
@@ -127,7 +142,7 @@ export function conversationOf(messages: unknown[]): Conversation {
       if (i > last) results.push(r);
     }
   });
-  return { words, text, attached: attachedPaths(said), results, all, lastAnswer: lastAnswer.replace(INTRO, '').trim() };
+  return { words, text, attached: attachedPaths(said), results, all, lastAnswer: lastAnswer.replace(INTRO, '').trim(), notes, draftIntro: notes.length > 0 && draft.includes(INTRO) };
 }
 
 /** One model call of a plain task: what it says first, then its tool steps. */

@@ -3,10 +3,14 @@ import { answer, cannot, failed, namedAny, namedFile, resultOf, type Conversatio
 
 // A text file the scripted model writes, a line it adds to one, and a question about one. It never
 // writes over a file that it did not make in this chat: a new one goes beside it, and the answer
-// says so. An append keeps every line the file had. A question is answered from the file's own
-// lines, read by a real step, and writes nothing.
+// says so. A file of a kind it cannot write is written under no other name: the answer says it
+// cannot. An append keeps every line the file had, and the lines it was given. A question is
+// answered from the file's own lines, read by a real step, and writes nothing.
 
 const NOTE_FILE = 'заметка.md';
+const WRITES = '.md, .txt, .csv, .tsv, .json и .html';
+// what ends a site's address rather than a file's name
+const SITE_END = /\.(?:ru|com|org|net|io|su|info|me|dev|app|ai|co)$/i;
 // words asking to keep what was answered just before
 const KEEP_ANSWER = /таблиц|ответ|итог|(?<![\p{L}])(?:эт[оуа]|её|его|выше)(?![\p{L}])/iu;
 // «с текстом T»: T is the file's text as it is, whatever words it holds
@@ -24,7 +28,9 @@ const samePath = (a: unknown, b: string) => String(a ?? '').replace(/^\.\//, '')
 export function tailAfter(words: string, name: string): string {
   const at = words.indexOf(name);
   const rest = at >= 0 ? words.slice(at + name.length) : words.includes(':') ? words.slice(words.indexOf(':') + 1) : '';
-  return rest.replace(/^[\s:;,—–-]+/, '').replace(ITEM_WORD, '').replace(/^[\s:;,—–-]+/, '').trim();
+  // the marks between the name and the text end at the first line break: a list's own dash is the text's
+  const lead = /^[ \t:;,—–-]*(?:\r?\n)?/;
+  return rest.replace(lead, '').replace(ITEM_WORD, '').replace(lead, '').trim();
 }
 
 /** Where the words give a file's text in so many words («с текстом T»); such words inside the text after a file's colon are that text's own. */
@@ -89,9 +95,23 @@ function noteContent(conv: Conversation, name: string): string {
   return `# ${stem[0]!.toUpperCase()}${stem.slice(1)}\n\n${body}\n`;
 }
 
+/** A file the words name that is not one the scripted model writes, or null. */
+export function unwritableNamed(command: string): string | null {
+  if (namedFile(command)) return null;
+  const other = namedAny(command);
+  return other && !SITE_END.test(other) ? other : null;
+}
+
 /** A file of the words' name: looked for first, written beside one it did not make. */
 export function fileMove(conv: Conversation): Move {
-  const name = namedFile(commandOf(conv.words)) ?? NOTE_FILE;
+  const command = commandOf(conv.words);
+  const other = unwritableNamed(command);
+  if (other) {
+    const stem = other.replace(/\.[^.]+$/, '');
+    const like = /\.(?:xlsx?|xlsm|ods)$/i.test(other) ? `${stem}.csv` : `${stem}.md`;
+    return cannot(`Записать **${other}** я не могу: в пробном режиме без модели я пишу только текстовые файлы — ${WRITES}. Другого файла вместо него я не записал. Назовите файл с таким расширением, например «${like}».`);
+  }
+  const name = namedFile(command) ?? NOTE_FILE;
   const found = resultOf(conv, 'search_files');
   if (!found) return { say: `Запишу файл ${name}. `, tools: [{ name: 'search_files', args: { pattern: name.replace(/(\.[^.]+)?$/, '*$1') } }] };
   const wrote = resultOf(conv, 'write_file');
@@ -120,7 +140,8 @@ export function appended(old: string, line: string): string {
 /** «Допиши в X …»: the file read, then written again with every old line and the new one. */
 export function appendMove(conv: Conversation): Move {
   const name = namedFile(conv.words)!;
-  const line = tailAfter(conv.words, name);
+  // from the text as written: lines given on lines of their own stay so
+  const line = tailAfter(conv.text, name);
   if (!line) return answer(`Что дописать в **${name}**? Напишите, например: «Допиши в ${name} пункт: созвон в пятницу».`);
   const read = resultOf(conv, 'read_file');
   if (!read) return { say: `Допишу в ${name}. `, tools: [{ name: 'read_file', args: { path: name } }] };

@@ -1,5 +1,6 @@
 // A delimited text file (CSV, TSV) as the scripted model tabulates it: its own columns and rows,
-// sums only where a column holds numbers.
+// numbers with the Russian decimal comma, and a total only under a column of amounts: ages, years,
+// ratings, codes and shares of a whole do not add up.
 
 export interface Sheet {
   head: string[];
@@ -43,17 +44,32 @@ export function numberOf(cell: string): number | null {
 
 const cellText = (c: string) => c.replace(/\|/g, '\\|');
 const sumText = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2).replace('.', ','));
+/** A number's cell as the table writes it: with a decimal comma. */
+const numberCell = (c: string) => c.replace(/(\d)\.(\d)/, '$1,$2');
 
-/** The sheet in Markdown: numeric columns right-aligned, a total row under two rows or more. */
+// a heading that names an amount, even beside a word below: «Выручка за год»
+const AMOUNT_HEAD = /сумм|выручк|стоимост|цен[аыу]|расход|доход|прибыл|затрат|оплат|плат[её]ж|зарплат|оклад|бюджет|продаж|остат|количеств|кол-во|объ[её]м|итог|руб|₽|\$|€/iu;
+// a heading of a measure that does not add up
+const NOT_AMOUNT_HEAD =
+  /возраст|рейтинг|оценк|балл|процент|температур|широт|долгот|(?<![\p{L}])(?:лет|год|года|рост|№|id|номер|код|индекс|телефон|место|ранг|курс|ставка|доля)(?![\p{L}])|%/iu;
+
+/** Whether a column of numbers is one of amounts, whose total means something. */
+export function isAmountColumn(head: string, cells: string[]): boolean {
+  if (AMOUNT_HEAD.test(head)) return true;
+  return !NOT_AMOUNT_HEAD.test(head) && !cells.some((c) => c.trim().endsWith('%'));
+}
+
+/** The sheet in Markdown: numeric columns right-aligned, a total row under two rows or more of amounts. */
 export function sheetTable(sheet: Sheet): string {
   const width = sheet.head.length;
   const rows = sheet.rows.map((r) => Array.from({ length: width }, (_, i) => r[i] ?? ''));
   const numeric = sheet.head.map((_, i) => rows.length > 0 && rows.every((r) => numberOf(r[i]!) !== null));
-  const shown = rows.slice(0, ROWS_SHOWN);
+  const summed = sheet.head.map((h, i) => numeric[i]! && isAmountColumn(h, rows.map((r) => r[i]!)));
+  const shown = rows.slice(0, ROWS_SHOWN).map((r) => r.map((c, i) => (numeric[i] ? numberCell(c) : c)));
   const line = (cells: string[]) => `| ${cells.map(cellText).join(' | ')} |`;
   const out = [line(sheet.head), `|${numeric.map((n) => (n ? '---:' : '---')).join('|')}|`, ...shown.map(line)];
-  if (rows.length > 1 && numeric.some(Boolean)) {
-    const totals = sheet.head.map((_, i) => (numeric[i] ? `**${sumText(rows.reduce((s, r) => s + numberOf(r[i]!)!, 0))}**` : ''));
+  if (rows.length > 1 && summed.some(Boolean)) {
+    const totals = sheet.head.map((_, i) => (summed[i] ? `**${sumText(rows.reduce((s, r) => s + numberOf(r[i]!)!, 0))}**` : ''));
     const label = numeric.indexOf(false);
     if (label >= 0) totals[label] = '**Итого**';
     out.push(`| ${totals.join(' | ')} |`);

@@ -1,5 +1,7 @@
+import { EventEmitter } from 'node:events';
+import type { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { createShareDraw, plainHtml, tooDeep } from './share-draw.js';
+import { createShareDraw, plainHtml, SNAPSHOT_LIMIT_MS, tooDeep, type Spawn } from './share-draw.js';
 
 const ANSWER = '## Таблица\n\nГотово <b>:\n\n- Москва\n- Казань\n\n| дата | город |\n|---|---|\n| 2026-01-16 | Казань |\n\n**Итого**: 2';
 const nestedList = (levels: number) => Array.from({ length: levels }, (_, i) => `${' '.repeat(i * 2)}- уровень ${i}`).join('\n');
@@ -21,6 +23,52 @@ function manualTimer() {
       const t = armed.at(-1)!;
       if (t.live) t.fn();
     },
+  };
+}
+
+/** A clock and timers the test runs itself, one due timer at a time, until what it waits for settles. */
+function fakeClock() {
+  let t = 0;
+  let seq = 0;
+  const timers: Array<{ at: number; seq: number; fn: () => void; live: boolean }> = [];
+  return {
+    now: () => t,
+    after(ms: number, fn: () => void) {
+      const e = { at: t + ms, seq: seq++, fn, live: true };
+      timers.push(e);
+      return () => void (e.live = false);
+    },
+    async until(p: Promise<unknown>): Promise<void> {
+      let settled = false;
+      void p.then(() => (settled = true));
+      for (;;) {
+        await new Promise((r) => setImmediate(r));
+        if (settled) return;
+        const next = timers.filter((e) => e.live).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+        if (!next) throw new Error('nothing left to run');
+        next.live = false;
+        t = Math.max(t, next.at);
+        next.fn();
+      }
+    },
+  };
+}
+
+const START_MS = 10;
+const SLOW_MS = 1_900;
+/** A drawing thread on the fake clock: it starts in 10 ms, a text marked slow takes 1.9 s (just under the per-text limit), any other 1 ms. */
+function fakeThreads(clock: ReturnType<typeof fakeClock>): Spawn {
+  return (texts) => {
+    const w = Object.assign(new EventEmitter(), { gone: false, terminate: () => ((w.gone = true), Promise.resolve(0)) });
+    const post = (at: number, m: unknown) => clock.after(at, () => void (w.gone || w.emit('message', m)));
+    let at = START_MS;
+    post(at, { ready: true });
+    texts.forEach((text, k) => {
+      at += text.startsWith('медленно') ? SLOW_MS : 1;
+      post(at, { k, html: `<p>${text}</p>` });
+    });
+    post(at, { done: true });
+    return w as unknown as Worker;
   };
 }
 
@@ -78,4 +126,37 @@ describe('drawing a shared chat', () => {
     expect(html[2]).toBe(plainHtml(hostile[1]!));
     expect(html.at(-1)).toBe(plainHtml(EMPHASIS));
   }, 60_000);
+
+  it('bounds a snapshot’s whole drawing: of 47 texts each just under the limit, those past the snapshot’s time go plain', async () => {
+    const clock = fakeClock();
+    const draw = createShareDraw({ after: clock.after, now: clock.now, spawn: fakeThreads(clock) });
+    const texts = Array.from({ length: 47 }, (_, i) => `медленно ${i}`);
+    const drawing = draw.draw(texts);
+    await clock.until(drawing);
+    const html = await drawing;
+    const drawn = Math.floor(SNAPSHOT_LIMIT_MS / SLOW_MS);
+    expect(html.slice(0, drawn)).toEqual(texts.slice(0, drawn).map((t) => `<p>${t}</p>`));
+    expect(html.slice(drawn)).toEqual(texts.slice(drawn).map(plainHtml));
+    expect(clock.now()).toBeLessThanOrEqual(START_MS + SNAPSHOT_LIMIT_MS);
+  });
+
+  it('lets no snapshot wait behind others’ drawings longer than one snapshot’s limit: a one-line share after 20 hostile ones is drawn', async () => {
+    const clock = fakeClock();
+    const draw = createShareDraw({ after: clock.after, now: clock.now, spawn: fakeThreads(clock) });
+    const done = (p: Promise<string[]>) => p.then((html) => ({ html, at: clock.now() }));
+    const hostile = Array.from({ length: 20 }, (_, n) => done(draw.draw(Array.from({ length: 47 }, (_, i) => `медленно ${n}.${i}`))));
+    // asked for once the hostile ones are under way
+    const ordinary = new Promise<{ html: string[]; at: number; asked: number }>((resolve) =>
+      clock.after(100, () => {
+        const asked = clock.now();
+        void done(draw.draw(['# Созвон в пятницу'])).then((r) => resolve({ ...r, asked }));
+      }),
+    );
+    await clock.until(Promise.all([...hostile, ordinary]));
+    const one = await ordinary;
+    expect(one.html).toEqual(['<p># Созвон в пятницу</p>']);
+    expect(one.at - one.asked).toBeLessThanOrEqual(SNAPSHOT_LIMIT_MS + START_MS + 1);
+    const rest = await Promise.all(hostile);
+    for (const h of rest) expect(h.at).toBeLessThanOrEqual(SNAPSHOT_LIMIT_MS + START_MS);
+  });
 });

@@ -1,16 +1,23 @@
 import { createHash } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
 
-// The texts of a shared chat drawn from their Markdown for its public page. Markdown drawing is
+// The texts of a shared chat for its public page: a person's as written, its lines kept, as the
+// app's bubble shows it; the agent's drawn from their Markdown, as the feed draws them. Markdown drawing is
 // far from linear on some texts (a long run of ">" or "[", lists nested a thousand deep, a table of
 // thousands of columns), and the stand-in answers everything from one process: the texts are drawn
 // on a worker thread under a time and memory limit, a text nested too deep or past the limit is
-// shown as plain text, and each snapshot is drawn once.
+// shown as plain text, and each snapshot is drawn once. A snapshot's whole drawing has a limit too,
+// past which the rest goes plain, and a few snapshots are drawn at once: one waits for a thread no
+// longer than that limit, so no shared page waits on another's drawing.
 
 /** How long one text may take to draw. */
 export const DRAW_LIMIT_MS = 2_000;
 /** How long the thread may take to start and load its drawer, which a busy machine slows far more than a text. */
 export const START_LIMIT_MS = 60_000;
+/** How long one snapshot's texts may take to draw, all together; also the longest wait for a thread. */
+export const SNAPSHOT_LIMIT_MS = 6_000;
+/** Snapshots drawn at once, each on a thread of its own. */
+export const DRAWINGS_MAX = 2;
 /** Texts of one snapshot that may run out of time before the rest go plain without a try. */
 export const MISSES_MAX = 2;
 /** The heap a drawing may take. */
@@ -21,12 +28,18 @@ export const DEPTH_MAX = 48;
 export const KEPT_SNAPSHOTS = 32;
 
 export const PAGE_STYLE =
-  'body{font:15px/1.5 system-ui,sans-serif;max-width:760px;margin:24px auto;padding:0 16px}table{border-collapse:collapse}th,td{border:1px solid #ccc;padding:4px 8px}pre{white-space:pre-wrap}section{margin:16px 0}';
+  'body{font:15px/1.5 system-ui,sans-serif;max-width:760px;margin:24px auto;padding:0 16px}table{border-collapse:collapse}th,td{border:1px solid #ccc;padding:4px 8px}pre{white-space:pre-wrap}section{margin:16px 0}p[data-person]{white-space:pre-wrap;overflow-wrap:anywhere}';
 
 export const escapeHtml = (s: unknown) => String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A text shown as it is, its lines kept. */
 export const plainHtml = (text: string) => `<pre data-plain="">${escapeHtml(text)}</pre>`;
+
+/** A person's message: their words as written, never Markdown, its lines kept. */
+export const personHtml = (text: string) => `<p data-person="">${escapeHtml(text)}</p>`;
+
+/** Whether a message of either kind of shared chat is the person's. */
+export const isPersonRole = (role: unknown) => role === 'user';
 
 /** Whether some line opens with more nesting than the page draws; one pass, stopping at the first such line. */
 export function tooDeep(text: string): boolean {
@@ -76,6 +89,8 @@ async function workerSpawn(): Promise<Spawn> {
 export interface ShareDrawDeps {
   /** Calls `fn` after `ms`; answers how to cancel it. */
   after?: (ms: number, fn: () => void) => () => void;
+  /** The clock the drawing time is counted on, in ms. */
+  now?: () => number;
   spawn?: Spawn;
 }
 
@@ -87,16 +102,46 @@ const realAfter = (ms: number, fn: () => void) => {
 
 export function createShareDraw(d: ShareDrawDeps = {}) {
   const after = d.after ?? realAfter;
+  const now = d.now ?? (() => performance.now());
   let spawning: Promise<Spawn> | null = d.spawn ? Promise.resolve(d.spawn) : null;
   const kept = new Map<string, Promise<string[]>>();
-  // one drawing at a time: a hostile snapshot takes one thread, never one per request
-  let queue: Promise<unknown> = Promise.resolve();
+  // a hostile snapshot takes one thread, never one per request, and never all of them for long
+  let drawing = 0;
+  const waiting: Array<() => void> = [];
 
-  /** Draws the texts in order on one thread; answers the index of the text it stopped on, or -1 when all were drawn. */
-  async function run(texts: string[], drawn: (k: number, html: string) => void): Promise<number> {
+  /** A thread's turn: false when none came free within the snapshot's limit. */
+  function lane(): Promise<boolean> {
+    if (drawing < DRAWINGS_MAX) {
+      drawing++;
+      return Promise.resolve(true);
+    }
+    return new Promise<boolean>((resolve) => {
+      const wake = () => {
+        cancel();
+        resolve(true);
+      };
+      const cancel = after(SNAPSHOT_LIMIT_MS, () => {
+        waiting.splice(waiting.indexOf(wake), 1);
+        resolve(false);
+      });
+      waiting.push(wake);
+    });
+  }
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else drawing--;
+  };
+
+  /**
+   * Draws the texts in order on one thread, within `budget` ms of drawing; answers the index of the
+   * text it stopped on (-1 when all were drawn) and the time the texts took.
+   */
+  async function run(texts: string[], budget: number, drawn: (k: number, html: string) => void): Promise<{ at: number; spent: number }> {
     const worker = (await (spawning ??= workerSpawn()))(texts);
-    return new Promise<number>((resolve) => {
+    return new Promise((resolve) => {
       let got = 0;
+      let readyAt: number | null = null;
       let cancel = () => {};
       const end = (at: number) => {
         cancel();
@@ -104,18 +149,23 @@ export function createShareDraw(d: ShareDrawDeps = {}) {
         // a drawing stuck in its loop ends with its thread
         worker.on('error', () => {});
         void worker.terminate();
-        resolve(at);
+        resolve({ at, spent: readyAt === null ? 0 : now() - readyAt });
       };
-      const arm = (ms = DRAW_LIMIT_MS) => {
+      const arm = (ms: number) => {
         cancel();
         cancel = after(ms, () => end(got));
       };
+      // the next text gets its own limit, or what is left of the snapshot's
+      const armText = () => arm(Math.max(0, Math.min(DRAW_LIMIT_MS, budget - (now() - readyAt!))));
       worker.on('message', (m: { k?: number; html?: string; done?: boolean; ready?: boolean }) => {
-        if (m.ready) return arm();
+        if (m.ready) {
+          readyAt = now();
+          return armText();
+        }
         if (m.done) return end(-1);
         if (m.k !== got || typeof m.html !== 'string') return end(got);
         drawn(got++, m.html);
-        arm();
+        armText();
       });
       // out of memory, or a thread that did not start: the text it was on goes plain
       worker.on('error', () => end(got));
@@ -126,27 +176,32 @@ export function createShareDraw(d: ShareDrawDeps = {}) {
 
   async function drawAll(texts: string[]): Promise<string[]> {
     const out = texts.map((t) => (tooDeep(t) ? plainHtml(t) : null));
-    let misses = 0;
-    for (;;) {
-      const todo = out.flatMap((h, i) => (h === null ? [i] : []));
-      if (!todo.length) return out as string[];
-      if (misses >= MISSES_MAX) {
-        for (const i of todo) out[i] = plainHtml(texts[i]!);
-        continue;
+    const rest = () => out.map((h, i) => h ?? plainHtml(texts[i]!));
+    if (!out.includes(null)) return rest();
+    if (!(await lane())) return rest();
+    try {
+      let left = SNAPSHOT_LIMIT_MS;
+      let misses = 0;
+      for (;;) {
+        const todo = out.flatMap((h, i) => (h === null ? [i] : []));
+        if (!todo.length || misses >= MISSES_MAX || left <= 0) return rest();
+        let r: { at: number; spent: number };
+        try {
+          r = await run(
+            todo.map((i) => texts[i]!),
+            left,
+            (k, html) => (out[todo[k]!] = html),
+          );
+        } catch {
+          return rest();
+        }
+        left -= r.spent;
+        if (r.at < 0) continue;
+        out[todo[r.at]!] = plainHtml(texts[todo[r.at]!]!);
+        misses++;
       }
-      let stuck: number;
-      try {
-        stuck = await run(
-          todo.map((i) => texts[i]!),
-          (k, html) => (out[todo[k]!] = html),
-        );
-      } catch {
-        stuck = 0;
-        misses = MISSES_MAX;
-      }
-      if (stuck < 0) continue;
-      out[todo[stuck]!] = plainHtml(texts[todo[stuck]!]!);
-      misses++;
+    } finally {
+      release();
     }
   }
 
@@ -160,8 +215,7 @@ export function createShareDraw(d: ShareDrawDeps = {}) {
         kept.set(key, had);
         return had;
       }
-      const job = queue.then(() => drawAll(texts));
-      queue = job.catch(() => undefined);
+      const job = drawAll(texts);
       kept.set(key, job);
       while (kept.size > KEPT_SNAPSHOTS) kept.delete(kept.keys().next().value!);
       return job;

@@ -106,6 +106,41 @@ describe('the platform’s shared page of a chat', () => {
   }, 30_000);
 });
 
+describe('a person’s message on either shared page', () => {
+  const LINES = 'Созвон в пятницу\nВторая строка\n# не заголовок\n**как есть** <b>';
+  const ANSWER = '## Итог\n\n- один';
+  const pages: Array<[string, () => Promise<string>]> = [
+    [
+      'the cloud’s share',
+      async () => {
+        await admin('POST', '/admin/features', { features: { shareV2: true } });
+        const cloud = client();
+        const share = createShareV2({ request: cloud.cloudRequest, features: () => cloud.oneWindowFeatures(), allowPath: () => false, statFile: (p) => stat(p), readFile: (p) => readFile(p) });
+        const messages = [
+          { info: { role: 'user' }, parts: [{ type: 'text', text: LINES }] },
+          { info: { role: 'assistant' }, parts: [{ type: 'text', text: ANSWER }] },
+        ];
+        const url = linkOf(await share.publish(svc.token, { sessionId: 'chat-lines', title: 'Строки', workspace: '', files: [], messages })).url;
+        return (await fetch(url.replace(/^https:/, 'http:'))).text();
+      },
+    ],
+    [
+      'the platform’s shared dialog',
+      async () => {
+        const dialogs = createDialogs({ apiUrl: () => `${svc.url}/graphql`, gql: createVelmont({ apiUrl: () => `${svc.url}/graphql` }).gql });
+        const { uuid } = await dialogs.shareSession(svc.token, { title: 'Строки', description: '', authorName: 'Пользователь', messages: [{ role: 'user', content: LINES }, { role: 'assistant', content: ANSWER }] });
+        return (await fetch(`${svc.url}/shared/${uuid}`)).text();
+      },
+    ],
+  ];
+  it.each(pages)('%s keeps its lines as written, never as Markdown, and draws the answer', async (_n, open) => {
+    const html = await open();
+    expect(html).toContain('<section data-role="user"><p data-person="">Созвон в пятницу\nВторая строка\n# не заголовок\n**как есть** &#60;b&#62;</p></section>');
+    expect(html).toMatch(/p\[data-person\]\{white-space:pre-wrap/);
+    expect(html).toMatch(/<section data-role="assistant"><h2>Итог<\/h2>\s*<ul>\s*<li>один<\/li>/);
+  });
+});
+
 describe('support', () => {
   it('takes a report of exactly the six keys and echoes its id; any other key is refused', async () => {
     const cloud = client();

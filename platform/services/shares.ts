@@ -5,7 +5,7 @@ import type { Account } from './accounts.js';
 import { CLOUD } from './cloud-auth.js';
 import type { Human } from './human.js';
 import { isRecord, sendError, sendJson, type Route, type ServiceRequest } from './http-util.js';
-import { escapeHtml, PAGE_STYLE, plainHtml, type ShareDraw } from './share-draw.js';
+import { escapeHtml, isPersonRole, PAGE_STYLE, personHtml, plainHtml, type ShareDraw } from './share-draw.js';
 
 // The cloud's shares of desktop chats: a pending snapshot (its body sent gzip-compressed, at most
 // 4 MiB once unpacked), its files one by one, the commit that makes it the chat's link (the same
@@ -37,16 +37,18 @@ interface Share {
 
 const messagesOf = (s: Share) => (Array.isArray(s.snapshot.body.messages) ? s.snapshot.body.messages : []);
 const textsOf = (m: unknown): string[] => (isRecord(m) && Array.isArray(m.parts) ? m.parts : []).flatMap((p) => (isRecord(p) && typeof p.text === 'string' ? [p.text] : []));
+const infoOf = (m: unknown) => (isRecord(m) && isRecord(m.info) ? m.info : {});
 
-/** Every text of the snapshot, in the order the page shows them. */
-export const shareTexts = (s: Share): string[] => messagesOf(s).flatMap(textsOf);
+/** The snapshot's texts drawn from their Markdown, in the order the page shows them: every text but the person's. */
+export const shareTexts = (s: Share): string[] => messagesOf(s).flatMap((m) => (isPersonRole(infoOf(m).role) ? [] : textsOf(m)));
 
-/** The shared page: the snapshot's texts as drawn (`drawn`, one a text of `shareTexts`), never as markup of their own, and its files as links. */
+/** The shared page: a person's texts as written, the others as drawn (`drawn`, one a text of `shareTexts`), never as markup of their own, and its files as links. */
 export function sharePage(s: Share, drawn: string[]): string {
   let n = 0;
   const rows = messagesOf(s).map((m) => {
-    const info = isRecord(m) && isRecord(m.info) ? m.info : {};
-    const texts = textsOf(m).map((t) => drawn[n++] ?? plainHtml(t));
+    const info = infoOf(m);
+    const person = isPersonRole(info.role);
+    const texts = textsOf(m).map((t) => (person ? personHtml(t) : (drawn[n++] ?? plainHtml(t))));
     return `<section data-role="${escapeHtml(info.role)}">${texts.join('')}</section>`;
   });
   const files = s.snapshot.files.map((f, n) => (f.bytes ? `<li><a href="${PAGE}/${s.id}/files/${n}">${escapeHtml(f.name)}</a></li>` : ''));

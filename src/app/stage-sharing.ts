@@ -122,7 +122,7 @@ export function buildSharing(s: Services, e: EngineSide, t: TurnSide, dictation:
     documents,
   });
 
-  // the shell answers whether a browser took the page; a mock run opens nothing and keeps the addresses
+  // the shell answers whether a browser took the page; a mock run keeps the addresses besides
   const pages = createBalancePages({ origin, mock: modes.MOCK, open: async (url) => (await s.late.shell.use().openExternal(url)) === true });
   if (modes.MOCK) (globalThis as { __zqPayOpened?: () => string[] }).__zqPayOpened = pages.payOpenedInMock;
   r.handle('openBalance', (p) => pages.openBalance(p));

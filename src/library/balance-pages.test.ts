@@ -43,14 +43,18 @@ describe('payment pages', () => {
     ).toBe(false);
   });
 
-  it('a mock run opens nothing, answers true and keeps the addresses in the order asked', async () => {
-    const s = setup(() => false, true);
-    expect(await s.pages.openPay('pack-5')).toBe(true);
-    expect(await s.pages.openBalance('profile')).toBe(true);
+  it.each([
+    ['a page the browser took', () => true, true],
+    ['no browser to take it', () => false, false],
+  ])('a mock run opens its pages as any run does, answers how that went and keeps the addresses in the order asked: %s', async (_n, open, answer) => {
+    const s = setup(open, true);
+    expect(await s.pages.openPay('pack-5')).toBe(answer);
+    expect(await s.pages.openBalance('profile')).toBe(answer);
     expect(await s.pages.openPay('pro')).toBe(false);
-    expect(s.opened).toEqual([]);
+    const addresses = [`${ORIGIN}/pay/pack-5?from=%2Fvozoz-oviz%2F`, `${ORIGIN}/profile`];
+    expect(s.opened).toEqual(addresses);
     const kept = s.pages.payOpenedInMock();
-    expect(kept).toEqual([`${ORIGIN}/pay/pack-5?from=%2Fvozoz-oviz%2F`, `${ORIGIN}/profile`]);
+    expect(kept).toEqual(addresses);
     kept.push('x');
     expect(s.pages.payOpenedInMock()).toHaveLength(2);
   });

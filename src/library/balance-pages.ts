@@ -1,6 +1,8 @@
 // The account site's pages of money: topping up, the tariff, the offer terms, the history and the
-// profile, opened in the system browser (a mock run opens nothing and keeps the addresses). The page
-// never hands over an address: it names a page of a fixed list, or a product code of a fixed form.
+// profile, opened in the system browser. A mock run opens them too, on the stand-in's own site
+// pages, and keeps the addresses besides: an answer of true for a page nobody saw would tell the
+// person it opened. The page never hands over an address: it names a page of a fixed list, or a
+// product code of a fixed form.
 
 export const BALANCE_PAGES: Readonly<Record<string, string>> = Object.freeze({
   balance: '/balance',
@@ -30,10 +32,7 @@ export function balancePageUrl(origin: string, name: unknown): string {
 export function createBalancePages(d: BalancePagesDeps) {
   const payOpenedInMock: string[] = [];
   async function go(url: string): Promise<boolean> {
-    if (d.mock) {
-      payOpenedInMock.push(url);
-      return true;
-    }
+    if (d.mock) payOpenedInMock.push(url);
     try {
       return (await d.open(url)) !== false;
     } catch {

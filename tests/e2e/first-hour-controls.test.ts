@@ -58,18 +58,22 @@ describe('a person’s first hour with the controls', () => {
     pressed.push([control, `говорит «${said}»`]);
   }
   /**
-   * Presses a control of the account site's pages: a mock run opens none of them, hands nothing to
-   * the desktop and tells of no failure.
+   * Presses a control of the account site's pages: the stand-in's page opens in a tab of the page's
+   * own browser, as the support channel does (the computer's takes nothing), and no failure is told.
    */
-  async function pressSitePage(control: string, target: Locator, path: string): Promise<void> {
-    const before = desktop().length;
+  async function pressSitePage(control: string, target: Locator, path: string, title: string): Promise<Page> {
     const mark = (await toastsSeen()).length;
+    const tab = page.context().waitForEvent('page');
     await target.click();
-    await expect.poll(() => page.locator('[data-user-menu]').count(), { message: control }).toBe(0);
-    expect(desktop().slice(before), control).toEqual([]);
+    const opened = await tab;
+    await opened.waitForURL(`${await app.services()}${path}`);
+    await opened.getByRole('heading', { level: 1, name: title }).waitFor();
     expect((await toastsSeen()).slice(mark), control).not.toContain(SITE_FAILED);
-    pressed.push([control, `в тестовом запуске ${path} не открывается и не считается сбоем`]);
+    pressed.push([control, `открывает страницу сайта ${path} «${title}» в новой вкладке`]);
+    return opened;
   }
+  /** A number as the page writes it ("1 000", "972,5"), to whole zolts. */
+  const whole = (text: string | null) => Math.round(Number((text ?? '').replace(/[\s\u00a0]/g, '').replace(',', '.')));
   const dialogs = () => page.locator('[role="dialog"]:visible');
   /**
    * Presses a control whose panel may be drawn by now: it opens a panel (closed again by Escape)
@@ -201,7 +205,10 @@ describe('a person’s first hour with the controls', () => {
     pressed.push(['«Осталось на балансе»', `${await left()} после ${paid} зольтов за ответы`]);
     expect(await value('Запрос')).toMatch(/токен/);
     expect(await value('В контекстном окне')).toMatch(/токен/);
-    await pressSitePage('Управление зольтами', usage.getByRole('button', { name: 'Управление зольтами' }), '/balance');
+    const site = await pressSitePage('Управление зольтами', usage.getByRole('button', { name: 'Управление зольтами' }), '/balance', 'Зольты');
+    // the site's balance is the one the panel shows
+    expect(whole(await site.locator('b').textContent())).toBe(Math.round(await left()));
+    await site.close();
   });
 
   it('answers every button of the preview’s header: the program file shown, never opened, and Escape leaving the full screen', async () => {
@@ -300,7 +307,11 @@ describe('a person’s first hour with the controls', () => {
     const rows = (await menu.locator('[role=menuitem]').allTextContents()).map((t) => t.replace(/[\d\s\u00a0]+$/, '').trim());
     expect(rows).toEqual(['Зольты', 'Память', 'Транскрибации', 'Коннекторы', 'Помощь и поддержка', 'Дополнительно', 'Выйти']);
     // the balance is a page of the account site; the settings panels land one by one
-    await pressSitePage('Зольты', (await userMenu()).getByRole('menuitem', { name: /^Зольты/ }), '/balance');
+    const coins = (await userMenu()).getByRole('menuitem', { name: /^Зольты/ });
+    const shown = whole((await coins.textContent())?.replace('Зольты', '') ?? null);
+    const balance = await pressSitePage('Зольты', coins, '/balance', 'Зольты');
+    expect(whole(await balance.locator('b').textContent())).toBe(shown);
+    await balance.close();
     for (const name of ['Память', 'Транскрибации', 'Коннекторы']) await pressAnswered(name, (await userMenu()).getByRole('menuitem', { name }));
     // no browser of the computer takes the support channel: the page's own browser opens it in a tab
     const tab = page.context().waitForEvent('page');
@@ -336,8 +347,8 @@ describe('a person’s first hour with the controls', () => {
       const more = menu.getByRole('menuitem', { name: 'Дополнительно' });
       if ((await more.getAttribute('aria-expanded')) !== 'true') await more.click();
       const row = menu.getByRole('menuitem', { name, exact: true });
-      if (name === 'История транзакций') await pressSitePage(name, row, '/transactions');
-      else if (name === 'Мой аккаунт') await pressSitePage(name, row, '/profile');
+      if (name === 'История транзакций') await (await pressSitePage(name, row, '/transactions', name)).close();
+      else if (name === 'Мой аккаунт') await (await pressSitePage(name, row, '/profile', name)).close();
       else await pressAnswered(name, row);
     }
   });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -14,6 +16,14 @@ const PLAN = '# План\n\n- купить бумагу\n- позвонить б
 // three Cyrillic lines as a Russian spreadsheet exports them: Windows-1251, not UTF-8
 const CITIES = 'город;население\nМосква;13010112\nКазань;1308660\n';
 const NOTES = '# Заметки\n\n- Созвон с подрядчиком в пятницу в 15:00\n- Купить картриджи для принтера\n';
+const PAGE = '<html><body><h1>Привет, мир</h1><p>Моя страница</p></body></html>';
+/** A workbook a spreadsheet program saved, as bytes. */
+function workbook(): Buffer {
+  const file = join(mkdtempSync(join(tmpdir(), 'zq-e2e-book-')), 'склад.xlsx');
+  const code = `from openpyxl import Workbook\nwb = Workbook()\nws = wb.active\nfor r in [["склад", "остаток"], ["Тула", 12], ["Орёл", 7]]: ws.append(r)\nwb.save(${JSON.stringify(file)})`;
+  expect(spawnSync('/usr/bin/python3', ['-c', code]).status).toBe(0);
+  return readFileSync(file);
+}
 
 describe("a person's first hour: files of the folder", () => {
   let app: RunningApp;
@@ -22,6 +32,13 @@ describe("a person's first hour: files of the folder", () => {
   const folder = realpathSync(mkdtempSync(join(tmpdir(), 'zq-e2e-hour-')));
   const input = () => page.getByRole('textbox', { name: 'Сообщение агенту' });
   const last = () => page.locator('[data-turn="last"]');
+
+  /** What the pre-delivery check decided, one a check, in order. */
+  const gateActions = () => {
+    const file = join(app.userData, 'vivovi-home', 'logs', 'result-gate.jsonl');
+    return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { action: string }).action) : [];
+  };
+  const notes = () => readdirSync(folder).filter((f) => f.startsWith('заметк'));
 
   const turnsDone = () => page.evaluate(() => (window as unknown as { turnsDone: number }).turnsDone);
 
@@ -133,5 +150,37 @@ describe("a person's first hour: files of the folder", () => {
     await grid.getByText('Москва', { exact: true }).waitFor();
     expect(await grid.getByText('город', { exact: true }).count()).toBe(1);
     expect(await grid.locator('td').allTextContents()).not.toContainEqual(expect.stringMatching(/[ãìêí]/));
+  });
+
+  it('writes a page exactly as asked: the check’s note to the model never reaches the file', async () => {
+    await ask(`Создай файл страница.html с текстом ${PAGE}`);
+    await last().getByText('страница.html в рабочей папке', { exact: false }).waitFor();
+    expect(readFileSync(join(folder, 'страница.html'), 'utf8')).toBe(PAGE);
+    // the page has no viewport line: the check sent the answer back once, and the model left the file
+    // be and said what it could not mend
+    expect(gateActions().slice(-2)).toEqual(['fix', 'left']);
+    expect(await last().textContent()).toMatch(/Оставил как есть[\s\S]*страница\.html, <head> — нет <meta name="viewport">/);
+    const steps = last().getByRole('button', { name: /создал 1 файл/ });
+    expect(await steps.textContent()).not.toMatch(/изменил/);
+    await steps.click();
+    await last().getByText('Создание файла страница.html').waitFor();
+    expect(await last().getByText('Правка файла').count()).toBe(0);
+    expect(await last().textContent()).not.toMatch(/Проверка качества|Ответ ещё не показан/);
+    expect(notes()).toEqual(['заметки.md']);
+  });
+  it('tabulates a good workbook beside a damaged one, names the damaged one, and the check finds no fault of the result in it', async () => {
+    const checks = gateActions().length;
+    await page.locator('input[type=file]').setInputFiles([
+      { name: 'битый.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: randomBytes(3000) },
+      { name: 'склад.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: workbook() },
+    ]);
+    await page.getByRole('list', { name: 'Вложения' }).getByText('склад.xlsx').waitFor();
+    await ask('Сведи эти файлы в таблицу');
+    const table = last().locator('table');
+    await table.waitFor();
+    expect(await table.locator('tbody td:first-child').allTextContents()).toEqual(['Тула', 'Орёл', 'Итого']);
+    await last().getByText('битый.xlsx повреждён', { exact: false }).waitFor();
+    expect(gateActions().slice(checks)).not.toContain('fix');
+    expect(notes()).toEqual(['заметки.md']);
   });
 });

@@ -6,14 +6,17 @@ import { MOCK_RUN_TOKEN } from '../../platform/services/accounts.js';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
 import { inFeed, openApp, sharePlatformLink, zqCall } from './support/page.js';
 
-// A chat shared from a mock run, as the people it is sent to open it: the answer's Markdown keeps
-// its lines and is drawn, and an answer that the drawing cannot finish in time is shown as plain
-// text while the services go on answering everyone else.
+// A chat shared from a mock run, as the people it is sent to open it: the person's message keeps
+// the lines it was typed in, the answer's Markdown keeps its lines and is drawn, and an answer that
+// the drawing cannot finish in time is shown as plain text while the services go on answering
+// everyone else.
 
 const SHOTS = join(ROOT, '.zq-shots', 'shared-page');
 const ANSWER = '## Таблица продаж\n\n- Москва\n- Казань\n\n| дата | город |\n|---|---|\n| 2026-01-16 | Казань |\n\n**Итого**: 2 города';
 // emphasis that never closes: far from linear for a Markdown drawer
 const HOSTILE = `a${'*a'.repeat(50_000)}`;
+// typed with Shift+Enter between the lines, as a person writes a list without Markdown
+const ASKED = ['Сведи продажи по городам', 'Москва и Казань', '# за пятницу', 'Вторая строка'];
 
 describe('the shared page of a chat', () => {
   let app: RunningApp;
@@ -32,11 +35,19 @@ describe('the shared page of a chat', () => {
     await app?.stop();
   });
 
-  it('draws the answer’s heading, list and table, and bounds a hostile answer while other requests are answered', async () => {
+  it('keeps the person’s lines, draws the answer’s heading, list and table, and bounds a hostile answer while other requests are answered', async () => {
     await app.scenario([{ match: { tools: true }, steps: [{ text: ANSWER }] }]);
     const input = page.getByRole('textbox', { name: 'Сообщение агенту' });
-    await input.fill('Сведи продажи по городам');
+    await input.fill(ASKED[0]!);
+    for (const line of ASKED.slice(1)) {
+      await input.press('Shift+Enter');
+      await input.pressSequentially(line);
+    }
     await input.press('Enter');
+    // the app's bubble shows the lines as typed
+    const bubble = inFeed(page, ASKED[3]!, { exact: false }).first();
+    await bubble.waitFor();
+    expect(await bubble.innerText()).toBe(ASKED.join('\n'));
     await inFeed(page, 'Итого', { exact: false }).first().waitFor();
     await expect.poll(() => zqCall(page, 'runningSessions'), { timeout: 30_000 }).toEqual([]);
 
@@ -46,6 +57,8 @@ describe('the shared page of a chat', () => {
     const viewer = await browser.newPage();
     await viewer.goto(url!);
     await viewer.getByRole('heading', { level: 2, name: 'Таблица продаж' }).waitFor();
+    expect(await viewer.locator('section[data-role="user"]').innerText()).toBe(ASKED.join('\n'));
+    expect(await viewer.getByRole('heading').allInnerTexts()).not.toContain('за пятницу');
     expect(await viewer.getByRole('listitem').allInnerTexts()).toEqual(['Москва', 'Казань']);
     expect(await viewer.getByRole('cell').allInnerTexts()).toEqual(['2026-01-16', 'Казань']);
     expect(await viewer.locator('strong').innerText()).toBe('Итого');

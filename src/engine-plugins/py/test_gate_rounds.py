@@ -86,6 +86,25 @@ class Turns(GateCase, unittest.TestCase):
         self.assertIsNone(self.verify(3))
         self.assertEqual([r["action"] for r in self.log()], ["fix", "left", "fix", "left"])
 
+    def test_a_workbook_the_person_attached_is_no_result_until_the_turn_changes_it(self):
+        own = os.path.join(self.work, "вложения", "битый.xlsx")
+        os.makedirs(os.path.dirname(own))
+        with open(own, "wb") as fh:
+            fh.write(os.urandom(3000))
+        task = f"Сведи эти файлы в таблицу\n\nПользователь приложил файлы (сохранены в папке проекта, прочитай при необходимости):\n- {own}"
+        answer = "Файл **битый.xlsx** повреждён: прочитать его как таблицу не удалось."
+        self.start_turn()
+        # walked, named in the answer and read by a step of this chat: still the person's own file
+        self.g._tool_start(session_id=self.sid, tool_name="execute_code", args={"code": f"open({own!r})"}, tool_call_id="c1")
+        self.g._tool_end(session_id=self.sid, tool_call_id="c1")
+        self.assertIsNone(self.verify(0, answer=answer, task=task))
+        self.assertEqual(self.log(), [])
+        # rewritten by the turn, it is a result like any other
+        book(own)
+        later = time.time() + 1
+        os.utime(own, (later, later))
+        self.assertEqual(self.verify(0, answer=answer, task=task)["action"], "continue")
+
     def test_a_cap_of_zero_rounds_logs_left_and_never_notes(self):
         os.environ["ZQ_RESULT_GATE_ROUNDS"] = "0"
         self.start_turn()

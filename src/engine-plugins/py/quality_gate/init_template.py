@@ -314,8 +314,10 @@ def _gate(sid, attempt, answer, changed_paths, user_message, api_calls, nested):
             st["rounds"], st["keys"] = 0, set()
         cwd, since, rounds, keys = st["cwd"], st["turn_started"] or 0.0, st["rounds"], set(st["keys"])
     changed = [str(p) for p in changed_paths] if isinstance(changed_paths, (list, tuple, set)) else []
-    files = collect_files(cwd, changed, answer, since, _owned(sid, since, answer))
-    task = human_text(user_message if isinstance(user_message, str) else "")
+    message = user_message if isinstance(user_message, str) else ""
+    owned = _not_attached(_owned(sid, since, answer), _attached(message), since)
+    files = collect_files(cwd, changed, answer, since, owned)
+    task = human_text(message)
     if not files and not _URL_RE.search(answer) and not _asks_document(task):
         return None
     rec = {"ts": int(time.time()), "sid": hashlib.sha256(sid.encode("utf-8")).hexdigest()[:12], "round": rounds,
@@ -622,6 +624,35 @@ def collect_files(cwd, changed_paths, answer, since, owned):
         st = _regular(p)
         return st.st_mtime if st else float("-inf")
     return sorted(order, key=lambda p: -mtime(p))[:_MAX_FILES]
+
+
+_ATTACHED_HEAD = "\n\nПользователь приложил файлы"
+
+
+def _attached(message):
+    """The files the person attached to the turn, as the application lists them under its line."""
+    out = set()
+    at = message.find(_ATTACHED_HEAD)
+    while at >= 0:
+        for line in message[at + len(_ATTACHED_HEAD):].split("\n")[1:]:
+            if not line.startswith("- "):
+                break
+            out.add(os.path.realpath(line[2:].strip()))
+        at = message.find(_ATTACHED_HEAD, at + 1)
+    return out
+
+
+def _not_attached(owned, attached, since):
+    """The ownership test, with the person's own attachments left out: a file the turn did not
+    change since it began is what the person brought, never a result to find fault with."""
+    if not attached:
+        return owned
+
+    def test(path, m):
+        if (not since or m < since) and os.path.realpath(path) in attached:
+            return False
+        return owned is None or owned(path, m)
+    return test
 
 
 def _owned(sid, since, answer):
