@@ -79,6 +79,8 @@ describe('the chat header', () => {
     expect(host.querySelector('header > *')?.hasAttribute('data-window-spacer')).toBe(true);
     expect(host.querySelector('header')?.children).toHaveLength(2);
     expect(labels()).toEqual([]);
+    // the start view shows through it and takes its clicks
+    expect(host.querySelector('header')?.className).toMatch(/bare/);
   });
 
   it('on a page 480 px wide or less lets the items wrap and drops the pin', () => {

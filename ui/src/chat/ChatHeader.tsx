@@ -118,11 +118,14 @@ export function ChatHeader() {
     agentChat: Boolean(sid) && (actions.tabOfSid(sid!) ?? 1) > 0,
   });
   const { chip, hover, enter, leave } = useChipHover(parts.chip);
-  if (!parts.spacer && !parts.chip && !parts.pin && !parts.share && !parts.panel) return null;
+  const items = parts.chip || parts.pin || parts.share || parts.panel;
+  if (!parts.spacer && !items) return null;
   const title = headerTitle(row, Boolean(sid));
   const panelTip = panelOpen ? 'Скрыть панель' : 'Показать панель';
+  // the corner alone is kept free over the start view, which shows through it
+  const look = [css.header, parts.wrap && css.wrap, !items && css.bare].filter(Boolean).join(' ');
   return (
-    <header className={parts.wrap ? `${css.header} ${css.wrap}` : css.header}>
+    <header className={look}>
       {parts.spacer ? <span className={css.spacer} data-window-spacer="" aria-hidden="true" /> : null}
       {parts.chip ? (
         <div ref={chip} className={css.chip} onPointerEnter={enter} onPointerLeave={leave}>
