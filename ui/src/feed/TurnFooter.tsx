@@ -9,26 +9,16 @@ import { footerValues, PRICE_NOTES, PRICE_TIPS } from './footer-values';
 import { tokensText } from '../shell/brand/brand';
 import { CheckIcon, CopyIcon, StepIcon, StrokeIcon, type IconProps } from './icons';
 import { useTurnSession } from './turn-context';
+import { isMobileViewport, onMobileQueryChange, useMediaMatch } from '../shell/nav/mobile-viewport';
 import styles from './TurnFooter.module.css';
 
 // The row under a finished turn, and the line of a planned continuation.
 
 export const COPIED_MS = 1400;
-export const MOBILE_MAX_PX = 767;
 export const COUNTDOWN_REDRAW_MS = 500;
 
-export function useIsMobile(): boolean {
-  const query = `(max-width: ${MOBILE_MAX_PX}px)`;
-  const [mobile, setMobile] = useState(() => typeof matchMedia === 'function' && matchMedia(query).matches);
-  useEffect(() => {
-    if (typeof matchMedia !== 'function') return;
-    const mq = matchMedia(query);
-    const on = () => setMobile(mq.matches);
-    mq.addEventListener?.('change', on);
-    return () => mq.removeEventListener?.('change', on);
-  }, [query]);
-  return mobile;
-}
+/** The window is at most 767 px wide: the footer then offers «Поделиться». */
+export const useIsMobile = (): boolean => useMediaMatch(isMobileViewport, onMobileQueryChange);
 
 const ThumbIcon = ({ down, ...p }: IconProps & { down?: boolean }) => (
   <StrokeIcon {...p} style={down ? { transform: 'rotate(180deg)' } : undefined}>

@@ -146,6 +146,9 @@ export function isCloudNativeApp(): boolean {
   return rootHas('cloud-native-app');
 }
 
+/** The page runs as the cloud platform's own page, not in the desktop window. */
+export const isCloudPlatformPage = (): boolean => rootHas('cloud-platform');
+
 export function isCloudEmbedded(): boolean {
   return rootHas('cloud-embedded') || isCloudNativeApp();
 }

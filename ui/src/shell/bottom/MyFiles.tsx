@@ -4,6 +4,7 @@ import { appStore } from '../../store/app-store';
 import { adapter, optionalAction } from '../../adapter';
 import { createBridgeAccess } from '../../adapter/bridge';
 import { openPanel } from '../kit/panel-hosts';
+import type { DriveSyncView } from '../nav/drive-sync-state';
 
 // «Мои файлы»: a row of the full panel and a round button of the rail.
 
@@ -22,7 +23,8 @@ function useMyFiles() {
   return { shown, open, toggle };
 }
 
-export function MyFilesNavRow({ className, activeClass }: { className: string; activeClass: string }) {
+/** `drive` and `needsYou` are the network folder's sync state: on, on offer, or stopped on something to settle. */
+export function MyFilesNavRow({ className, activeClass, drive, needsYou }: { className: string; activeClass: string; drive: DriveSyncView | null; needsYou: boolean }) {
   const { shown, open, toggle } = useMyFiles();
   if (!shown) return null;
   return (
@@ -32,6 +34,8 @@ export function MyFilesNavRow({ className, activeClass }: { className: string; a
       className={open ? `${className} ${activeClass}` : className}
       aria-current={open ? 'page' : undefined}
       data-my-files-nav={open ? 'open' : 'library'}
+      data-drive-sync={drive ? (drive.offer ? 'offer' : 'on') : undefined}
+      data-drive-needs-you={needsYou ? '' : undefined}
       onClick={toggle}
       onKeyDown={(e) => {
         if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;

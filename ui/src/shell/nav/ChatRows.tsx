@@ -13,7 +13,7 @@ import { closeLibraryQuietly } from './menu-utils';
 import { ColleagueAvatar, OriginBadge, ProjectEmblem, SharedChatBadge, SharedProjectBadge } from './badges';
 import { bothKinds, chatDropZone, projectReorderHandlers, type NavDnd } from './drag-drop';
 import type { RowDrag } from './use-nav-dnd';
-import { chatAvatarKind, chatLogoUrl, chatOriginKind, cloudSpinnerTip, originTip, rowOrigin } from './row-rules';
+import { chatAvatarKind, chatLogoUrl, chatOriginKind, cloudSpinnerTip, originTip, providerLogoClass, rowOrigin } from './row-rules';
 import { navActions } from './nav-actions';
 import styles from './ChatRows.module.css';
 
@@ -33,7 +33,7 @@ export function ChatAvatar({ session }: { session: NavChat }) {
     const url = chatLogoUrl(session);
     return (
       <span className={styles.avatar}>
-        <img src={url} alt="" width={24} height={24} className={url.endsWith('/yandexgpt.svg') ? 'ai-provider-logo keep-color' : 'ai-provider-logo'} />
+        <img src={url} alt="" width={24} height={24} className={providerLogoClass(url)} />
       </span>
     );
   }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useStore } from 'zustand';
 import { AlertCircle, PanelLeft, Search, SquarePen, Loader } from 'lucide-react';
 import { appStore } from '../../store/app-store';
@@ -7,7 +7,7 @@ import { useEscapeKey } from '../kit/dismiss';
 import { AgentAvatar, Wordmark } from '../brand/AgentAvatar';
 import { shellActions } from '../shell-actions';
 import { groupChatsByDay } from './chat-labels';
-import { chatTitleOf, drawnCount, LOOSE_PAGE, railRows, rowsOfTab, sortRecent, type NavChat } from './nav-list';
+import { carriedScrollTop, chatTitleOf, drawnCount, LOOSE_PAGE, railRows, rowsOfTab, sortRecent, type NavChat } from './nav-list';
 import { groupChatsByProject, projectIdOfChat } from '../../store/projects';
 import { ChatAvatar, ChatListRow, LooseDropRow, NewProjectRow, ProjectRow, ProjectsFoldRow, type RowView } from './ChatRows';
 import { NewProjectDialog } from './row-menus';
@@ -24,7 +24,9 @@ import { useMyAvatarRefresh } from '../bottom/Avatar';
 import { DownloadPromoBanner } from '../bottom/DownloadPromo';
 import { useBrand } from '../brand/brand';
 import { RailUserBlock, UserBlock } from './UserMenu';
-import { closeLibraryQuietly, publishVisibleChatIds } from './menu-utils';
+import { closeLibraryQuietly, hasWindowButtonsRow, navTopLayout, publishVisibleChatIds } from './menu-utils';
+import { driveNeedsYou, useDriveSyncState } from './drive-sync-state';
+import { IS_MAC } from '../shortcuts/shortcut-table';
 import { CoreLinkLine } from '../root/CoreLink';
 import styles from './NavPanel.module.css';
 
@@ -33,11 +35,11 @@ const openRail = (row: NavChat) => {
   if (appStore.getState().sid !== row.id) void adapter().loadSession(row);
 };
 
-function RoundButton({ tip, onClick, children, brand, testId }: { tip: string; onClick: () => void; children: ReactNode; brand?: boolean; testId?: string }) {
+function RoundButton({ tip, onClick, children, brand, big, testId }: { tip: string; onClick: () => void; children: ReactNode; brand?: boolean; big?: boolean; testId?: string }) {
   return (
     <button
       type="button"
-      className={brand ? `${styles.round} ${styles.brand}` : styles.round}
+      className={[styles.round, big && styles.big, brand && styles.brand].filter(Boolean).join(' ')}
       data-tip={tip}
       aria-label={tip}
       data-testid={testId}
@@ -93,6 +95,7 @@ function FullList({ rows }: { rows: NavChat[] | null }) {
   const [page, setPage] = useState(LOOSE_PAGE);
   const sentinel = useRef<HTMLDivElement>(null);
   const { ref: list, edges, sync } = useScrollEdges<HTMLDivElement>();
+  const drive = useDriveSyncState();
   const split = useMemo(() => groupChatsByProject(rows ?? [], projects, projectMap), [rows, projects, projectMap]);
   const entries = useMemo(() => (rows ? groupChatsByDay(split.loose) : []), [rows, split]);
   const count = drawnCount(entries, page, sid);
@@ -133,7 +136,7 @@ function FullList({ rows }: { rows: NavChat[] | null }) {
       {rows !== null && (
         <div className={styles.pinned} data-testid="nav-pinned">
           <NewProjectRow dnd={dnd} onCreate={newProject} />
-          <MyFilesNavRow className={styles.filesRow} activeClass={styles.filesOn} />
+          <MyFilesNavRow className={styles.filesRow} activeClass={styles.filesOn} drive={drive} needsYou={driveNeedsYou(drive)} />
         </div>
       )}
       <div
@@ -223,8 +226,14 @@ function RailList({ rows }: { rows: NavChat[] | null }) {
   const rail = useMemo(() => railRows(rows ?? [], sid), [rows, sid]);
   const partial = useStore(appStore, (s) => s.recentPartial);
   const fresh = useFreshIds(rows, partial);
+  const { ref, edges, sync } = useScrollEdges<HTMLUListElement>();
   return (
-    <ul className={styles.railList} data-testid="nav-rail-list">
+    <ul
+      ref={ref}
+      className={[styles.railList, edges.top && styles.fadeTop, edges.bottom && styles.fadeBottom].filter(Boolean).join(' ')}
+      data-testid="nav-rail-list"
+      onScroll={sync}
+    >
       {rail.map((r) => {
         const title = chatTitleOf(r);
         return (
@@ -245,44 +254,91 @@ function RailList({ rows }: { rows: NavChat[] | null }) {
   );
 }
 
+/** The head of the full pane: a build's own logo before a small written name, else the name alone. */
+export function NavBrand() {
+  const brand = useBrand();
+  if (!brand.logo) return <Wordmark height={14} />;
+  return (
+    <span className={styles.brandMark} data-variant-brand="">
+      <img src={brand.logo} alt={brand.logoAlt} height={18} className={styles.brandLogo} data-variant-logo="" />
+      <Wordmark height={9.5} />
+    </span>
+  );
+}
+
+/** The list that comes into view on a collapse or an expand starts as far down as the one that goes. */
+function useCarriedScroll(nav: RefObject<HTMLElement | null>, collapsed: boolean) {
+  const was = useRef(collapsed);
+  useLayoutEffect(() => {
+    if (was.current === collapsed) return;
+    was.current = collapsed;
+    const full = nav.current?.querySelector<HTMLElement>('[data-nav-list]');
+    const rail = nav.current?.querySelector<HTMLElement>('[data-testid="nav-rail-list"]');
+    if (!full || !rail) return;
+    const [from, to] = collapsed ? [full, rail] : [rail, full];
+    to.scrollTop = carriedScrollTop(from, to);
+  }, [nav, collapsed]);
+}
+
 /** The left column: the brand, search and new chat, the chats by day, and who is signed in. */
 export function NavPanel() {
   const collapsed = useStore(appStore, (s) => s.navCollapsed);
   const narrow = useStore(appStore, (s) => s.navNarrow);
+  const fullScreen = useStore(appStore, (s) => s.fullScreen);
   const rows = useNavRows();
   const acts = shellActions();
+  const nav = useRef<HTMLElement>(null);
   useProjectsLoad();
   useMyAvatarRefresh();
+  useCarriedScroll(nav, collapsed);
   const brand = useBrand();
   const drawer = narrow && !collapsed;
+  const top = navTopLayout({ mac: IS_MAC, windowButtons: hasWindowButtonsRow(), fullScreen });
   useEscapeKey(drawer, acts.closeNavDrawer, { on: 'window' });
   const newChat = () => {
     adapter().newChat();
     acts.closeNavDrawer();
   };
 
-  // the same press in the full header and on the rail
-  const newChatButton = (
-    <RoundButton tip="Новый чат" onClick={newChat} brand>
+  // the same presses in the full header, on the rail and in the row beside the window's buttons
+  const newChatButton = (big?: boolean) => (
+    <RoundButton tip="Новый чат" onClick={newChat} brand big={big}>
       <SquarePen size={17} className="gblobs-mark" aria-hidden="true" />
     </RoundButton>
   );
+  const searchButton = (big?: boolean) => (
+    <RoundButton tip="Поиск" onClick={acts.openSearch} big={big}>
+      <Search size={18} aria-hidden="true" />
+    </RoundButton>
+  );
+  const toggleButton = (big?: boolean) => (
+    <RoundButton tip={collapsed ? 'Развернуть панель' : 'Свернуть панель'} onClick={acts.toggleNav} big={big}>
+      <PanelLeft size={18} aria-hidden="true" />
+    </RoundButton>
+  );
+  const boxStyle = { width: narrow || collapsed ? 60 : 298, '--nav-head-inset': `${top.headInset}px` } as CSSProperties;
   return (
-    <nav className={styles.box} style={{ width: narrow || collapsed ? 60 : 298 }} aria-label="Чаты">
+    <nav ref={nav} className={styles.box} style={boxStyle} aria-label="Чаты">
+      {top.dragStrip && <div className={styles.dragStrip} data-nav-drag="" aria-hidden="true" />}
+      {top.buttonsLeft !== null && (
+        <div className={styles.windowRow} style={{ left: top.buttonsLeft }} data-nav-window-row="">
+          {searchButton(true)}
+          {toggleButton(true)}
+          {newChatButton(true)}
+        </div>
+      )}
       {drawer && <div className={styles.backdrop} data-zq-overlay="" data-nav-backdrop="1" onClick={acts.closeNavDrawer} />}
-      <div className={drawer ? `${styles.card} ${styles.drawer}` : styles.card} data-nav-drawer={drawer ? '1' : undefined}>
+      <div className={drawer ? `${styles.card} ${styles.drawer}` : styles.card} style={{ marginTop: top.cardGap }} data-nav-drawer={drawer ? '1' : undefined}>
         <div className={collapsed ? `${styles.full} ${styles.hidden}` : styles.full} inert={collapsed}>
-          <div className={styles.header}>
-            <Wordmark height={14} />
-            <span className={styles.grow} />
-            <RoundButton tip="Поиск" onClick={acts.openSearch}>
-              <Search size={18} aria-hidden="true" />
-            </RoundButton>
-            <RoundButton tip={collapsed ? 'Развернуть панель' : 'Свернуть панель'} onClick={acts.toggleNav}>
-              <PanelLeft size={18} aria-hidden="true" />
-            </RoundButton>
-            {newChatButton}
-          </div>
+          {top.headRows && (
+            <div className={styles.header}>
+              <NavBrand />
+              <span className={styles.grow} />
+              {searchButton()}
+              {toggleButton()}
+              {newChatButton()}
+            </div>
+          )}
           <FullList rows={rows} />
           <PanelUpdateButton />
           {!brand.custom && <DownloadPromoBanner />}
@@ -290,13 +346,15 @@ export function NavPanel() {
           <CoreLinkLine className={styles.coreLine} />
         </div>
         <div className={collapsed ? styles.rail : `${styles.rail} ${styles.hidden}`} inert={!collapsed}>
-          <div className={styles.railHeader}>
-            <AgentAvatar tile={32} icon={26} plate={false} />
-            <RoundButton tip="Развернуть панель" onClick={acts.toggleNav} testId="nav-expand">
-              <PanelLeft size={18} aria-hidden="true" />
-            </RoundButton>
-            {newChatButton}
-          </div>
+          {top.headRows && (
+            <div className={styles.railHeader}>
+              <AgentAvatar tile={32} icon={26} plate={false} />
+              <RoundButton tip="Развернуть панель" onClick={acts.toggleNav} testId="nav-expand">
+                <PanelLeft size={18} aria-hidden="true" />
+              </RoundButton>
+              {newChatButton()}
+            </div>
+          )}
           {rows !== null && <MyFilesRailButton className={styles.railFiles} activeClass={styles.filesOn} />}
           <RailList rows={rows} />
           <RailUpdateButton />

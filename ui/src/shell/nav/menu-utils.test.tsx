@@ -4,7 +4,7 @@ import { act } from 'react';
 import { cleanup, render } from '../test-dom';
 import { appStore } from '../../store/app-store';
 import { detectMac } from '../shortcuts/shortcut-table';
-import { isTeamSeenLocally, markTeamSeenLocally, publishVisibleChatIds, TeamRequestsBadge, teamRequestsCount, teamUnseen } from './menu-utils';
+import { isTeamSeenLocally, markTeamSeenLocally, navTopLayout, publishVisibleChatIds, TeamRequestsBadge, teamRequestsCount, teamUnseen, windowButtonsRow } from './menu-utils';
 
 afterEach(() => {
   cleanup();
@@ -65,5 +65,19 @@ describe('the platform of the page', () => {
     [{ platform: '', userAgent: 'Mozilla/5.0 (Windows NT 10.0)' }, false],
   ])('%o is a Mac: %s', (nav, mac) => {
     expect(detectMac(nav)).toBe(mac);
+  });
+});
+
+describe('the top of the navigation panel', () => {
+  const HEAD = { dragStrip: false, headRows: true, headInset: 0, buttonsLeft: null, cardGap: 0 };
+  it.each([
+    ['elsewhere than macOS', { mac: false, notice: true, cloud: false, fullScreen: false }, HEAD],
+    ['macOS in a browser: no window buttons, the head rows below the drag strip', { mac: true, notice: false, cloud: false, fullScreen: false }, { ...HEAD, dragStrip: true, headInset: 8 }],
+    ['the cloud platform page on macOS', { mac: true, notice: true, cloud: true, fullScreen: false }, { ...HEAD, dragStrip: true, headInset: 8 }],
+    ['the macOS desktop window: the row beside the window buttons, the card below it', { mac: true, notice: true, cloud: false, fullScreen: false }, { dragStrip: true, headRows: false, headInset: 0, buttonsLeft: 84, cardGap: 64 }],
+    ['the macOS desktop window in full screen: the row takes the buttons\' corner', { mac: true, notice: true, cloud: false, fullScreen: true }, { dragStrip: true, headRows: false, headInset: 0, buttonsLeft: 8, cardGap: 64 }],
+  ])('%s', (_, w, layout) => {
+    const windowButtons = windowButtonsRow({ mac: w.mac, fullScreenNotice: w.notice, cloudPlatform: w.cloud });
+    expect(navTopLayout({ mac: w.mac, windowButtons, fullScreen: w.fullScreen })).toEqual(layout);
   });
 });

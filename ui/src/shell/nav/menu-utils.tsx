@@ -3,8 +3,10 @@ import { appStore, type AppState } from '../../store/app-store';
 import { readStored, writeStored } from '../../store/storage';
 import { serverFeatures } from '../../store/team-chat';
 import { canOpenSitePages, type SitePage } from '../../store/site-pages';
-import { isCloudEmbedded } from '../../store/error-texts';
+import { isCloudEmbedded, isCloudPlatformPage } from '../../store/error-texts';
 import { adapter, optionalAction } from '../../adapter';
+import { createBridgeAccess } from '../../adapter/bridge';
+import { IS_MAC } from '../shortcuts/shortcut-table';
 import { hasVariant, variantFeature } from '../../features/variant';
 import { HistoryIcon, ProfileIcon } from '../icons/glyphs';
 import styles from './menu-utils.module.css';
@@ -81,4 +83,46 @@ export function publishVisibleChatIds(chats: readonly { id: string }[] | null): 
   if (joined === lastPublished) return;
   lastPublished = joined;
   queueMicrotask(() => appStore.setState({ visibleChatIds: ids }));
+}
+
+/** How far the panel's head row sits lower on macOS, clear of the window's drag strip. */
+export const MAC_TOP_INSET = 8;
+/** How far the panel's card sits lower when its own button row floats beside the window's buttons. */
+export const WINDOW_BUTTONS_GAP = 64;
+/** The panel's set of newly added chats when there are none: one set, so an empty reset draws nothing. */
+export const NO_FRESH_CHATS: ReadonlySet<string> = new Set();
+
+/**
+ * The desktop window of macOS draws its own buttons in the top left corner: then the panel floats
+ * its search, collapse and new-chat buttons beside them, and the chat header keeps that corner free.
+ */
+export function windowButtonsRow(w: { mac: boolean; fullScreenNotice: boolean; cloudPlatform: boolean }): boolean {
+  return w.mac && w.fullScreenNotice && !w.cloudPlatform;
+}
+
+const bridge = createBridgeAccess();
+
+/** Whether this page shows the window's own buttons, asked of the page as it runs. */
+export const hasWindowButtonsRow = (): boolean =>
+  windowButtonsRow({ mac: IS_MAC, fullScreenNotice: bridge.offers('onFullScreen'), cloudPlatform: isCloudPlatformPage() });
+
+export interface NavTopLayout {
+  /** a 12 px strip along the top moves the window */
+  dragStrip: boolean;
+  /** the panes' own head rows are drawn */
+  headRows: boolean;
+  /** how much lower the head rows start */
+  headInset: number;
+  /** the floating button row's left edge, or null when there is none */
+  buttonsLeft: number | null;
+  /** the card's top margin */
+  cardGap: number;
+}
+
+/** Where the top of the navigation panel puts what, by platform, window buttons and full screen. */
+export function navTopLayout(w: { mac: boolean; windowButtons: boolean; fullScreen: boolean }): NavTopLayout {
+  if (w.windowButtons)
+    // in full screen the system hides its buttons, and the row takes their corner
+    return { dragStrip: w.mac, headRows: false, headInset: 0, buttonsLeft: w.fullScreen ? 8 : 84, cardGap: WINDOW_BUTTONS_GAP };
+  return { dragStrip: w.mac, headRows: true, headInset: w.mac ? MAC_TOP_INSET : 0, buttonsLeft: null, cardGap: 0 };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { groupChatsByDay } from './chat-labels';
-import { chatTitleOf, drawnCount, railRows, rowsOfTab, sortRecent, type NavChat } from './nav-list';
+import { carriedScrollTop, chatTitleOf, drawnCount, railRows, rowsOfTab, sortRecent, type NavChat } from './nav-list';
 
 const chats = (n: number, now = Date.UTC(2026, 2, 20)): NavChat[] => Array.from({ length: n }, (_, i) => ({ id: `c${i + 1}`, updated: now - i * 60_000 }));
 
@@ -39,5 +39,15 @@ describe('the chat list of the navigation panel', () => {
     expect(railRows(rows, null)).toHaveLength(60);
     expect(railRows(rows, 'c61').map((r) => r.id).slice(-2)).toEqual(['c60', 'c61']);
     expect(railRows(rows, 'c3')).toHaveLength(60);
+  });
+
+  it.each([
+    ['half way down the full list', { scrollTop: 500, scrollHeight: 1400, clientHeight: 400 }, { scrollHeight: 2600, clientHeight: 600 }, 1000],
+    ['at the end of the rail', { scrollTop: 300, scrollHeight: 900, clientHeight: 600 }, { scrollHeight: 1000, clientHeight: 400 }, 600],
+    ['from a list that cannot scroll', { scrollTop: 0, scrollHeight: 300, clientHeight: 400 }, { scrollHeight: 2600, clientHeight: 600 }, 0],
+    ['into a list that cannot scroll', { scrollTop: 500, scrollHeight: 1400, clientHeight: 400 }, { scrollHeight: 500, clientHeight: 600 }, 0],
+    ['past the end of a list that grew short', { scrollTop: 900, scrollHeight: 1000, clientHeight: 400 }, { scrollHeight: 1000, clientHeight: 500 }, 500],
+  ])('carries the scroll between the full list and the rail: %s', (_, from, to, top) => {
+    expect(carriedScrollTop(from, to)).toBe(top);
   });
 });

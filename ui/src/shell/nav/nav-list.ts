@@ -49,4 +49,18 @@ export function railRows<T extends NavChat>(sorted: readonly T[], sid: string | 
   return open && !first.includes(open) ? [...first, open] : first;
 }
 
+interface Scrolled {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+}
+
+/** Where the list that comes into view scrolls to: as far through its range as the one going away was. */
+export function carriedScrollTop(from: Scrolled, to: Omit<Scrolled, 'scrollTop'>): number {
+  const fromRange = from.scrollHeight - from.clientHeight;
+  const toRange = to.scrollHeight - to.clientHeight;
+  if (fromRange <= 0 || toRange <= 0) return 0;
+  return Math.round((Math.min(Math.max(from.scrollTop, 0), fromRange) / fromRange) * toRange);
+}
+
 export { groupChatsByDay };

@@ -49,6 +49,9 @@ export function modelLogoUrl(model: unknown): string | null {
   return null;
 }
 
+/** The class of a provider logo picture: the dark theme draws it white, but for the one logo that keeps its colours. */
+export const providerLogoClass = (url: string): string => (url.endsWith('/yandexgpt.svg') ? 'ai-provider-logo keep-color' : 'ai-provider-logo');
+
 export const chatLogoUrl = (row: NavChat): string => modelLogoUrl(row.model) ?? modelLogoUrl(row.lastModelName) ?? '';
 
 export const isSwarmChat = (row: NavChat) =>

@@ -6,6 +6,7 @@ import { readStored, writeStored } from '../../store/storage';
 import { coarsePointer, type NavDnd, type OrderTarget } from './drag-drop';
 import { wouldMoveIn } from './row-rules';
 import { navActions } from './nav-actions';
+import { NO_FRESH_CHATS } from './menu-utils';
 
 export const FLASH_MS = 900;
 export const FRESH_MS = 600;
@@ -92,7 +93,7 @@ export function useShowAllProjects(): [boolean, () => void] {
  */
 export function useFreshIds(rows: readonly { id: string }[] | null, partial = false): ReadonlySet<string> {
   const known = useRef<Set<string> | null>(null);
-  const [fresh, setFresh] = useState<ReadonlySet<string>>(() => new Set());
+  const [fresh, setFresh] = useState<ReadonlySet<string>>(NO_FRESH_CHATS);
   useEffect(() => {
     if (!rows) return;
     if (!known.current) {
@@ -105,7 +106,7 @@ export function useFreshIds(rows: readonly { id: string }[] | null, partial = fa
   }, [rows, partial]);
   useEffect(() => {
     if (!fresh.size) return;
-    const t = setTimeout(() => setFresh(new Set()), FRESH_MS);
+    const t = setTimeout(() => setFresh(NO_FRESH_CHATS), FRESH_MS);
     return () => clearTimeout(t);
   }, [fresh]);
   return fresh;
