@@ -9,6 +9,7 @@ import type { ChatRecords } from './chat-records.js';
 import { lastAssistantId } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { announce } from '../store/tip-labels.js';
+import { ownEntry } from '../store/own-key.js';
 import { isDialogSid, normalizeTaskId, retryFlagsOf, type Frame } from './frame.js';
 import type { SessionEvents } from './session-events.js';
 import type { Toasts } from './toasts.js';
@@ -232,7 +233,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
     };
     if (store.getState().sid !== sid || !hook.send) return fail();
     update(sid, (c) => ({ autoResume: { ...(c.autoResume as object), state: 'running', at: clock.now() }, autoChain: ar.attempt ?? 1 }));
-    const phrase = RESUME_TEXTS[(kind as ResumeTextKind) in RESUME_TEXTS ? (kind as ResumeTextKind) : 'broken'];
+    const phrase = ownEntry(RESUME_TEXTS, kind) ?? RESUME_TEXTS.broken;
     const sent = await hook.send(phrase, [], { auto: true, resumeKind: kind || 'broken' }).catch(() => false);
     if (!sent) fail();
   }
