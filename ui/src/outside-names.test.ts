@@ -54,7 +54,7 @@ const LOOKUPS: Array<[string, (name: string) => unknown, (name: string) => unkno
   ['language name', (n) => languageName(n), (n) => n.toLowerCase()],
   ['language of a code block', (n) => languageOf(n), () => ''],
   ['model recovery phase', (n) => recoveryPhaseText(normalizeTurnPhase({ phase: 'recovering', reason: n })), () => 'Сервер модели не ответил — повторяю запрос (попытка 1 из 1)'],
-  ['referral friend status', (n) => referralFriendStatus({ status: n }, null), () => ''],
+  ['referral friend status', (n) => referralFriendStatus({ status: n as never }, null), () => ''],
   ['start chips of a stored role', (n) => startView({ ...startInputs, onbRole: n }).chips, () => startView(startInputs).chips],
   ['start chips of a model kind', (n) => startView({ ...startInputs, orchKind: n }).chips, () => startView(startInputs).chips],
   ['role line of the day cards context', (n) => context(n), () => context(null)],
