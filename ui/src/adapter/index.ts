@@ -106,6 +106,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const late = {
     loadSession: (_row: ChatRow): Promise<void> => Promise.resolve(),
     refreshWallet: (): Promise<unknown> => Promise.resolve(null),
+    checkModelPlan: (): unknown => null,
     syncDelegationDeadline: (_sid: string, _w: unknown): void => {},
     settleFromBalanceLog: (_sid: string): void => {},
   };
@@ -201,6 +202,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     hooks: {
       resync: (sid) => open.resync(sid, { turnOnly: true }),
       refreshWallet: () => late.refreshWallet(),
+      checkModelPlan: () => late.checkModelPlan(),
       loadRecent: () => list.loadRecent(),
       closeHeldTicket: (sid) => watchesLate.closeHeldTicket(sid),
       logQuestion: (r, sid) => watchesLate.logQuestion(r, sid),
@@ -486,6 +488,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     },
   });
   late.refreshWallet = startup.refreshWallet;
+  late.checkModelPlan = startup.checkModelPlan;
 
   const actions = {
     canOpenExternally: true,
