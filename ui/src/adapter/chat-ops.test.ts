@@ -95,7 +95,7 @@ describe('files that moved', () => {
     }
   });
 
-  it('a check that finds every file as it was leaves the chat as it is; a changed file is written', async () => {
+  it('a check that finds every file as it was leaves the chat\u2019s file maps as they are; a changed file is written', async () => {
     const stat = { '/old/a.txt': { exists: true, size: 3, mtime: 5 }, '/old/fresh.txt': { exists: true, size: 1, mtime: 6 } };
     const { zq, internals, store } = setup({ statFiles: stat });
     seed(internals);
@@ -103,11 +103,12 @@ describe('files that moved', () => {
     const checked = store.getState().sessions.c!;
     expect(checked.artifacts['/old/a.txt']).toMatchObject({ size: 3, missing: false });
     await internals.ops.refreshFileStats('c');
-    expect(store.getState().sessions.c).toBe(checked);
+    expect(store.getState().sessions.c!.artifacts).toBe(checked.artifacts);
+    expect(store.getState().sessions.c!.fileStat).toBe(checked.fileStat);
     zq.answer('statFiles', { ...stat, '/old/a.txt': { exists: true, size: 4, mtime: 7 } });
     await internals.ops.refreshFileStats('c');
     const s = store.getState().sessions.c!;
-    expect(s).not.toBe(checked);
+    expect(s.artifacts).not.toBe(checked.artifacts);
     expect(s.artifacts['/old/a.txt']).toMatchObject({ size: 4 });
     expect(s.fileStat['/old/a.txt']).toMatchObject({ size: 4, mtime: 7 });
   });

@@ -3,6 +3,7 @@ import type { CachedAttachment } from '../store/attachments.js';
 import type { ChatRow } from '../store/chat-list.js';
 import { isRecord } from '../store/storage.js';
 import type { MessageInfo, MessagePart, SessionState } from '../store/types.js';
+import { ownEntry } from '../store/own-key.js';
 import { call } from './bridge.js';
 import type { ChatRecords } from './chat-records.js';
 import type { ActionsDeps } from './deps.js';
@@ -31,7 +32,7 @@ const MEDIA_MIME: Readonly<Record<string, string>> = {
 export function mimeOfMediaUrl(url: unknown, fallback: string): string {
   if (typeof url !== 'string') return fallback;
   const ext = /\.([a-z0-9]+)$/i.exec(url.split(/[?#]/)[0]!)?.[1]?.toLowerCase();
-  return (ext && MEDIA_MIME[ext]) || fallback;
+  return ownEntry(MEDIA_MIME, ext) || fallback;
 }
 
 const dateMs = (v: unknown): number => {

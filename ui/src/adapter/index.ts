@@ -106,6 +106,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
   const late = {
     loadSession: (_row: ChatRow): Promise<void> => Promise.resolve(),
     refreshWallet: (): Promise<unknown> => Promise.resolve(null),
+    checkModelPlan: (): unknown => null,
     syncDelegationDeadline: (_sid: string, _w: unknown): void => {},
     settleFromBalanceLog: (_sid: string): void => {},
   };
@@ -201,6 +202,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     hooks: {
       resync: (sid) => open.resync(sid, { turnOnly: true }),
       refreshWallet: () => late.refreshWallet(),
+      checkModelPlan: () => late.checkModelPlan(),
       loadRecent: () => list.loadRecent(),
       closeHeldTicket: (sid) => watchesLate.closeHeldTicket(sid),
       logQuestion: (r, sid) => watchesLate.logQuestion(r, sid),
@@ -285,7 +287,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
       claimPendingProject: (sid) => projects.claimPendingProject(sid),
       sharedCloudChat: (sid) => shared.sharedCloudChat(sid),
       sendToColleagueChat: (sid, t, a) => shared.sendToColleagueChat(sid, t, a),
-      desktopTurn: (sid, t, a) => shared.desktopTurn(sid, t, a),
+      isTeamSharedChat: (sid) => isTeamSharedChat(sid, store.getState()),
+      sendToTeamChat: (sid, t, a, o) => shared.sendToTeamChat(sid, t, a, { ...o }),
       beginTaskTelemetry: telemetry.beginTaskTelemetry,
       sendDialog: (sid, t, a) => dialogs.sendDialog(sid, t, a),
     },
@@ -488,6 +491,7 @@ export function createAdapter(opts: AdapterOptions = {}) {
     },
   });
   late.refreshWallet = startup.refreshWallet;
+  late.checkModelPlan = startup.checkModelPlan;
 
   const actions = {
     canOpenExternally: true,

@@ -10,8 +10,11 @@ export type Rec = { info?: MessageInfo; parts?: MessagePart[] } & MessageInfo;
 export type Laid = Pick<SessionState, 'order' | 'msgs' | 'partsOf' | 'parts'>;
 /** A chat's laid maps with its overlay of streamed parts. */
 export type LaidChat = Laid & Pick<SessionState, 'liveParts'>;
+/** The chat's state, read for a stop that still waits for the engine (`stopPending`). */
+type StopState = { readonly [key: string]: unknown };
 
 const isUser = (m: MessageInfo | undefined): boolean => String(m?.role ?? '').toLowerCase() === 'user';
+const isAssistant = (m: MessageInfo | undefined): boolean => String(m?.role ?? '').toLowerCase() === 'assistant';
 
 /** The old object when the new one shows the same; so unchanged views keep their identity. */
 export function keepSamePart<T extends { type?: unknown; text?: unknown }>(old: T | undefined, next: T): T {
@@ -31,18 +34,43 @@ export const idOf = (r: Rec): string => {
 };
 
 /**
- * Lays the core's messages into `into`, each person's message with its cached attachments by its
- * turn's number (counted on from `userTurn`); an object `cur` already shows the same is kept.
- * Answers the number of the last person's message laid.
+ * While a stop waits for the engine's confirmation, a reload keeps an answer the page did not hold
+ * as finished open: its end and its abort error come with the confirmation, not before.
  */
-export function layMessages(list: Rec[], into: Laid, cached: Record<string, CachedAttachment[]>, userTurn: number, cur: LaidChat | null): number {
+export function keepOpenWhileStopping(info: MessageInfo, oldInfo: MessageInfo | undefined, state: StopState | null): MessageInfo {
+  if (!state?.stopPending || !isAssistant(info) || oldInfo?.time?.completed) return info;
+  if (!info.time?.completed && !('error' in info)) return info;
+  const open: MessageInfo = { ...info };
+  delete open.error;
+  if (info.time) {
+    const time = { ...info.time };
+    delete time.completed;
+    open.time = time;
+  }
+  return open;
+}
+
+/**
+ * Lays the core's messages into `into`, each person's message with its cached attachments by its
+ * turn's number (counted on from `userTurn`); an object `cur` already shows the same is kept, and
+ * `stop` is the chat's state for a stop that still waits. Answers the number of the last person's message laid.
+ */
+export function layMessages(
+  list: Rec[],
+  into: Laid,
+  cached: Record<string, CachedAttachment[]>,
+  userTurn: number,
+  cur: LaidChat | null,
+  stop: StopState | null = null,
+): number {
   const old = (id: string) => (cur ? partOf(cur, id) : undefined);
   for (const r of list) {
     const info = infoOf(r);
     const id = idOf(r);
     if (!id) continue;
     into.order.push(id);
-    into.msgs[id] = cur ? keepSamePart(cur.msgs[id] as never, info as never) : info;
+    const shown = keepOpenWhileStopping(info, cur?.msgs[id], stop);
+    into.msgs[id] = cur ? keepSamePart(cur.msgs[id] as never, shown as never) : shown;
     const ids: string[] = [];
     if (isUser(info)) {
       userTurn++;
@@ -78,9 +106,15 @@ export function usersIn(order: readonly string[], msgs: SessionState['msgs'], n:
  * once and patched with the turn, its messages and parts the journal no longer has taken out.
  * Null when a message of the turn stands earlier in the chat: the turn alone cannot be laid.
  */
-export function layTurn(cur: LaidChat, list: Rec[], at: number, cached: Record<string, CachedAttachment[]>, userTurn: number): LaidChat | null {
+export function layTurn(
+  cur: LaidChat & StopState,
+  list: Rec[],
+  at: number,
+  cached: Record<string, CachedAttachment[]>,
+  userTurn: number,
+): LaidChat | null {
   const turn: Laid = { order: [], msgs: {}, partsOf: {}, parts: {} };
-  layMessages(list, turn, cached, userTurn, cur);
+  layMessages(list, turn, cached, userTurn, cur, cur);
   const held = cur.order.slice(at);
   const heldSet = new Set(held);
   for (const id of turn.order) if (!heldSet.has(id) && Object.hasOwn(cur.msgs, id)) return null;

@@ -195,7 +195,7 @@ export function createOpenChat(deps: OpenChatDeps) {
       laid = turn;
     } else {
       const next: Laid = { order: [], msgs: {}, partsOf: {}, parts: {} };
-      layMessages(list, next, cached, (before?.users ?? 0) - 1, blank ? null : cur);
+      layMessages(list, next, cached, (before?.users ?? 0) - 1, blank ? null : cur, cur);
       // a chat that reads as it did keeps its lists: a long chat's views are not drawn again for nothing
       const same = !blank && sameLaid(cur, next);
       // the journal is the truth now: the overlay of streamed parts starts empty

@@ -38,12 +38,11 @@ const LOW_BALANCE = 50;
 const CLAIM_WAIT_MS = 1500;
 
 export interface SendOptions {
+  /** the cloud already handed this computer the turn of a shared chat */
   leased?: boolean;
   askedAt?: number;
   taskId?: string;
   auto?: boolean;
-  /** the cloud already handed this computer the turn of a shared chat */
-  heldTurn?: boolean;
   resumeKind?: string;
   input?: string;
 }
@@ -62,8 +61,9 @@ export interface SendHooks {
   clearSelfTurnWatch(sid: string): void;
   sharedCloudChat(sid: string): boolean;
   sendToColleagueChat(sid: string, text: string, attachments: DraftAttachment[]): Promise<boolean>;
-  /** asks the cloud for the turn of an own shared chat first */
-  desktopTurn(sid: string, text: string, attachments: DraftAttachment[]): Promise<'send' | 'queued' | 'refused'>;
+  isTeamSharedChat(sid: string): boolean;
+  /** claims the turn of an own chat shared with the team, then sends it as granted or queues it */
+  sendToTeamChat(sid: string, text: string, attachments: DraftAttachment[], opts: SendOptions): Promise<boolean>;
   noteBalanceCursor(sid: string): Promise<unknown>;
   /** the project chosen before the chat existed */
   claimPendingProject(sid: string): Promise<unknown>;
@@ -202,6 +202,7 @@ export function createSend(deps: SendDeps) {
     const state0 = store.getState();
     const open = state0.sid;
     if (open && hook.sharedCloudChat?.(open) && hook.sendToColleagueChat) return hook.sendToColleagueChat(open, text, attachmentsIn);
+    if (open && !opts.leased && hook.sendToTeamChat && hook.isTeamSharedChat?.(open)) return hook.sendToTeamChat(open, text, attachmentsIn, opts);
     const askedAt = opts.askedAt && opts.askedAt > 0 ? opts.askedAt : clock.now();
     const denial = sendDenial(state0);
     if (denial) {
@@ -219,10 +220,6 @@ export function createSend(deps: SendDeps) {
     const own = Boolean(state0.model && (inSwitcher(state0.model, state0.models) || isBestModel(state0.model) || isSwarmModel(state0.model)));
     const model = sendModelOf(state0);
     if (!model || !workspace.currentWorkspace(state0)) return false;
-    if (open && !opts.heldTurn && hook.desktopTurn) {
-      const road = await hook.desktopTurn(open, text, attachments).catch(() => 'send' as const);
-      if (road !== 'send') return road === 'queued';
-    }
     if (typeof state0.balance === 'number' && state0.balance > 0 && state0.balance < LOW_BALANCE) {
       toasts.addToast(`На балансе ${Math.round(state0.balance)} зольтов — объёмная задача может прерваться. При необходимости пополните баланс.`, { ttl: 7000 });
       deps.track?.('balance_low', { balance_bucket: balanceBucket(state0.balance), where: 'composer' });

@@ -107,13 +107,13 @@ describe('messages and the optimistic user message', () => {
     ['some of its fields, as held', { id: 'a', time: { created: 1 } }, true],
     ['a field changed', { id: 'a', time: { created: 1, completed: 2 } }, false],
     ['a field added', { id: 'a', error: { name: 'X' } }, false],
-  ])('a record update bringing %s leaves the chat as it is only when it reads the same', (_name, info, same) => {
+  ])('a record update bringing %s leaves the chat\u2019s messages as they are only when it reads the same', (_name, info, same) => {
     const { ev, chat } = setup();
     ev('s', 'message.updated', { info: { id: 'a', role: 'assistant', time: { created: 1 } } });
     const before = chat();
     copiesOf('a');
     ev('s', 'message.updated', { info });
-    expect(chat() === before).toBe(same);
+    expect(chat().msgs === before.msgs).toBe(same);
     expect(copiesOf('a').msgs).toBe(same ? 0 : 1);
     expect(chat().msgs.a).toEqual({ ...before.msgs.a, ...info });
   });

@@ -243,7 +243,7 @@ export function createSessionEvents(deps: ReducerDeps) {
       const tmps = info.role === 'user' ? s.order.filter((id) => id.startsWith('tmp-')) : [];
       const merged: MessageInfo = { ...(held ?? {}), ...info };
       if (info.steering) merged.steering = true;
-      // a record that reads as the one held changes nothing: no copy of the chat's maps, no new views
+      // a record that reads as the one held changes nothing: no copy of the chat's maps
       if (held && !tmps.length && JSON.stringify(merged) === JSON.stringify(held)) return withDelegationWait(s, {}, sid);
       let order = s.order;
       let msgs = s.msgs;

@@ -53,6 +53,52 @@ describe('a shared chat of this computer', () => {
   });
 });
 
+describe('a send into a chat shared with the team', () => {
+  // an idle chat of this computer, shared into a team project
+  function shared(teamMode: boolean, desktopTurn: unknown) {
+    const t = setup();
+    t.zq.answer('sharedChatCall', desktopTurn);
+    t.store.setState({ teamMe: { features: { teamMode } } as never, recent: [{ id: 'c1', metadata: { zqShared: true } }] as never });
+    t.internals.frame.updateSessionState('c1', () => ({ status: 'idle' }));
+    const claims = () => t.zq.callsOf('sharedChatCall').filter(([r]) => (r as { tail: string }).tail === '/desktop-turn');
+    return { ...t, claims };
+  }
+  const queued = { ok: true, data: { status: 'shared_queued', shared: { item: { id: 'i1', text: 'задача' } }, pollMs: 2000 } };
+
+  it('asks the cloud for the turn before any check of the send: a queued turn needs no model yet', async () => {
+    const t = shared(true, queued);
+    t.store.setState({ models: [], model: null });
+    expect(await t.actions.send('задача', [])).toBe(true);
+    expect(t.claims()).toHaveLength(1);
+    expect(t.texts()).toEqual([]);
+    expect(t.zq.callsOf('send')).toHaveLength(0);
+  });
+
+  it('a turn the cloud hands over is sent here once, as granted', async () => {
+    const t = shared(true, { ok: true, data: { status: 'desktop_go', renewMs: 40000 } });
+    expect(await t.actions.send('задача', [])).toBe(true);
+    expect(t.claims()).toHaveLength(1);
+    expect(t.zq.callsOf('send').map((c) => c[1])).toEqual(['задача']);
+  });
+
+  it('a second send while the claim is out makes no second claim', async () => {
+    let answer!: (v: unknown) => void;
+    const t = shared(true, () => new Promise((r) => (answer = r)));
+    const first = t.actions.send('первое', []);
+    expect(await t.actions.send('второе', [])).toBe(false);
+    answer(queued);
+    expect(await first).toBe(true);
+    expect(t.claims()).toHaveLength(1);
+  });
+
+  it('without team mode the chat sends as any other', async () => {
+    const t = shared(false, queued);
+    expect(await t.actions.send('задача', [])).toBe(true);
+    expect(t.claims()).toHaveLength(0);
+    expect(t.zq.callsOf('send').map((c) => c[1])).toEqual(['задача']);
+  });
+});
+
 describe('a colleague\'s chat in the cloud', () => {
   it('goes to the core as one record of method, chat, tail, body and version', async () => {
     const t = actionsOver({ sharedChatCall: { ok: true, data: { status: 'shared_accepted' } }, sharedChatSync: { ok: true, merged: 0 } });

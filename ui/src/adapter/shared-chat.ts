@@ -35,7 +35,7 @@ const FLUSH_DELAY_MS = 400;
 
 export interface SharedChatDeps extends ActionsDeps {
   toasts: Pick<Toasts, 'addToast'>;
-  send(text: string, attachments: DraftAttachment[], opts?: { heldTurn?: boolean } & Record<string, unknown>): Promise<boolean>;
+  send(text: string, attachments: DraftAttachment[], opts?: { leased?: boolean } & Record<string, unknown>): Promise<boolean>;
 }
 
 /** The chat screen's refresher of shared views: one request per chat in flight, the views kept in the store. */
@@ -215,19 +215,14 @@ export function createSharedChat(deps: SharedChatDeps) {
   const refresh = (sid: string) => refreshView(sid);
 
   /**
-   * Before a turn of an own chat shared with the team: this computer asks the cloud for the turn.
-   * "send" runs it here, "queued" means the cloud keeps it for now, "refused" leaves the text in the field.
+   * This computer asks the cloud for the turn of an own chat shared with the team. "go" runs it
+   * here, "queued" means the cloud keeps it for now, "refused" leaves the text in the field.
    */
-  async function desktopTurn(sid: string, text: string, attachments: DraftAttachment[]): Promise<'send' | 'queued' | 'refused'> {
-    const state = store.getState();
-    if (!isLocalChat(sid) || !isSharedWithTeam(rowOf(sid) ?? { id: sid }, state.projShared as Record<string, unknown> | null)) return 'send';
+  async function claimDesktopTurn(sid: string, text: string, attachments: DraftAttachment[]): Promise<'go' | 'queued' | 'refused'> {
     const chatId = serverChatId(sid);
-    if (!chatId) return 'send';
+    if (!chatId) return 'go';
     if (poller.waiting(sid)) {
-      if (!queue.queueSharedMessage(sid, text, attachments, me())) {
-        toasts.addToast(QUEUE_FULL_KEPT_TEXT, { ttl: 4000 });
-        return 'refused';
-      }
+      if (!queueSharedMessage(sid, text, attachments)) return 'refused';
       refresh(sid);
       return 'queued';
     }
@@ -236,7 +231,7 @@ export function createSharedChat(deps: SharedChatDeps) {
       toasts.addToast(`${answer.message}${KEPT_SUFFIX}`, { ttl: 6000 });
       return 'refused';
     }
-    if (answer.kind !== 'queued') return 'send';
+    if (answer.kind !== 'queued') return 'go';
     poller.wait(
       sid,
       chatId,
@@ -247,12 +242,31 @@ export function createSharedChat(deps: SharedChatDeps) {
     return 'queued';
   }
 
+  // one claim per chat at a time: a quick second send must not ask the cloud for a second turn
+  const claiming = new Set<string>();
+
+  /** A send into a team-shared chat of this computer: the turn is claimed first, then sent as granted. */
+  async function sendToTeamChat(sid: string, text: string, attachments: DraftAttachment[], options: Record<string, unknown> = {}): Promise<boolean> {
+    if (claiming.has(sid)) return false;
+    claiming.add(sid);
+    let road: 'go' | 'queued' | 'refused';
+    try {
+      road = await claimDesktopTurn(sid, text, attachments);
+    } catch {
+      road = 'go';
+    } finally {
+      claiming.delete(sid);
+    }
+    if (road === 'go') return deps.send(text, attachments, { ...options, leased: true });
+    return road === 'queued';
+  }
+
   /** The cloud handed the turn over: the waited (maybe edited) text goes now, or waits here. */
   async function sendWaited(w: DesktopTurnWait): Promise<void> {
     const st = store.getState();
     const attachments = w.attachments as DraftAttachment[];
     if (st.sid === w.sid && st.sessions[w.sid]?.status !== 'running') {
-      if (!(await deps.send(w.text, attachments, { heldTurn: true }).catch(() => false))) poller.release(w.sid);
+      if (!(await deps.send(w.text, attachments, { leased: true }).catch(() => false))) poller.release(w.sid);
     } else {
       poller.release(w.sid);
       queue.queueSharedMessage(w.sid, w.text, attachments, me());
@@ -328,7 +342,7 @@ export function createSharedChat(deps: SharedChatDeps) {
   });
 
   return {
-    desktopTurn,
+    sendToTeamChat,
     poller,
     callSharedChat,
     sharedChatSync,

@@ -44,6 +44,18 @@ describe('sharing a chat by link', () => {
     expect(JSON.parse(localStorage.getItem(SHARED_LINKS_KEY)!)).toEqual({});
   });
 
+  it.each([
+    ['a platform model', { id: 'm1', providerID: 'zorant', name: 'Модель', nn_id: 17 }, { nnId: 17, nnName: 'Модель' }],
+    ['a model without a platform id', { id: 'm2', providerID: 'zorant', name: 'Своя' }, { nnName: 'Своя' }],
+    ['no model', null, {}],
+  ])('the shared dialog is made with the chosen model: %s', async (_name, model, picked) => {
+    const s = actionsOver({ shareCreate: { uuid: 'u', dialogId: 42, url: 'https://x/u' } });
+    s.store.setState({ model: model as never });
+    chat(s);
+    await s.actions.shareSession('c');
+    expect(s.zq.callsOf('shareCreate')[0]![3]).toEqual({ sessionId: 'c', files: ['/w/out/итог.docx'], ...picked });
+  });
+
   it('a failed share reads as the core’s own words', async () => {
     const s = actionsOver();
     s.zq.fail('shareCreate', 'Войдите в аккаунт');

@@ -79,12 +79,22 @@ export function createSharing(deps: ActionsDeps & { chatWorkspaceOf(sid: string)
     return out;
   }
 
+  /** The chosen model, so the shared dialog is made with it. */
+  function sharedModel(): { nnId?: unknown; nnName?: string } {
+    const m = store.getState().model as { nn_id?: unknown; name?: unknown } | null;
+    return {
+      ...(m?.nn_id !== undefined && m.nn_id !== null && m.nn_id !== '' ? { nnId: m.nn_id } : {}),
+      ...(typeof m?.name === 'string' && m.name ? { nnName: m.name } : {}),
+    };
+  }
+
   async function shareSession(sid: string, title?: string): Promise<unknown> {
     const s = stateOf(sid);
     const dialog = isDialogSid(sid);
     const messages = dialog || !s ? [] : shareMessages(s);
+    const extra = dialog ? {} : { sessionId: sid, files: shareArtifacts(sid), ...sharedModel() };
     try {
-      const a = await call(bridge, 'shareCreate', [title || 'Чат', messages, dialog ? dialogIdOf(sid) : null, dialog ? {} : { sessionId: sid, files: shareArtifacts(sid) }], null);
+      const a = await call(bridge, 'shareCreate', [title || 'Чат', messages, dialog ? dialogIdOf(sid) : null, extra], null);
       writeStoredJson(SHARED_LINKS_KEY, { ...cache(), [sid]: a });
       return a;
     } catch (err) {

@@ -326,6 +326,35 @@ describe('what the start reads', () => {
   });
 });
 
+describe('the plan check', () => {
+  const SWARM = { id: 'swarm', providerID: 'zorant', name: 'Рой агентов', swarm: true };
+  const swarmOn = { available: true, ceilings: [1000, 3000, 5000, 10000], perAgent: [60, 140] };
+
+  it.each([
+    ['a swarm record that changed', { changed: true, swarm: true }],
+    ['a plan that changed', { changed: true, plan: true, models: false, locked: false }],
+    ['a skipped check', { changed: false, skipped: true }],
+  ])('%s: the core’s answer comes back and the chosen model and plan stay for the core’s push', async (_name, answer) => {
+    const { zq, store, actions, fire } = setup({ checkModelPlan: answer, getWallet: { balance: 10 } });
+    await actions.init();
+    store.setState({ models: [MODEL, SWARM], model: SWARM, swarm: swarmOn as never, modelPlan: { code: 'PRO' } });
+    await expect(actions.checkModelPlan({ force: true })).resolves.toEqual(answer);
+    expect(zq.callsOf('checkModelPlan').at(-1)).toEqual([{ force: true }]);
+    fire('focus');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(zq.callsOf('checkModelPlan').at(-1)).toEqual([{}]);
+    expect(store.getState()).toMatchObject({ model: SWARM, modelPlan: { code: 'PRO' }, swarm: swarmOn });
+  });
+
+  it.each([
+    ['fails', { checkModelPlan: () => Promise.reject(new Error('нет связи')) }],
+    ['is missing', {}],
+  ])('a check that %s answers null', async (_name, answers) => {
+    const { actions } = setup(answers);
+    await expect(actions.checkModelPlan()).resolves.toBeNull();
+  });
+});
+
 describe('signing in with a password', () => {
   it('hands the password to the core only: never into the store, local storage or the console', async () => {
     const secret = 'пароль-7Qx!';

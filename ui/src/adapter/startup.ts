@@ -100,9 +100,9 @@ export function createStartup(deps: StartupDeps) {
     return w;
   }
 
-  async function checkModelPlan(): Promise<void> {
-    const plan = await quiet<'checkModelPlan', unknown>(bridge, 'checkModelPlan', [], null);
-    if (isRec(plan)) setup.applyModelPolicy(plan);
+  /** The core's answer is a record of what changed; the new models and plan come with its push. */
+  async function checkModelPlan(options: { force?: boolean } = {}): Promise<Record<string, unknown> | null> {
+    return (await quiet(bridge, 'checkModelPlan', [options], null)) ?? null;
   }
 
   async function readModelsState(): Promise<void> {

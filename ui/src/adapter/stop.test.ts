@@ -91,6 +91,33 @@ describe('stopping an engine chat', () => {
   });
 });
 
+describe('a reload while a stop waits', () => {
+  const user = { info: { id: 'u1', role: 'user', time: { created: 1 } }, parts: [{ id: 'u1t', messageID: 'u1', type: 'text', text: 'Сделай' }] };
+  const ended = { info: { id: 'a1', role: 'assistant', time: { created: 2, completed: 9 }, error: { name: 'MessageAbortedError', data: { message: 'aborted' } } }, parts: [] };
+
+  it.each([
+    ['the answer the page holds open stays open', true, { created: 2 }, { created: 2 }, false],
+    ['an answer the page already held as finished is taken as it is', true, { created: 2, completed: 5 }, { created: 2, completed: 9 }, true],
+    ['without a waiting stop the answer is taken as it is', false, { created: 2 }, { created: 2, completed: 9 }, true],
+  ])('%s', async (_name, stopping, held, time, withError) => {
+    // a whole read, and the turn's own read at its end
+    for (const read of [{}, { turnOnly: true }]) {
+      const { internals, chat, zq } = setup({ sessionMessages: [user, ended] });
+      internals.frame.updateSessionState('c', () => ({
+        order: ['u1', 'a1'],
+        msgs: { u1: { id: 'u1', role: 'user', time: { created: 1 } }, a1: { id: 'a1', role: 'assistant', time: held } },
+        partsOf: { u1: [], a1: [] },
+        stopPending: stopping ? { sid: 'c', taskId: TASK, startedAt: 1000, reason: 'user' } : null,
+      }));
+      await internals.open.resync('c', read);
+      expect(zq.callsOf('sessionMessages')).toHaveLength(1);
+      expect(chat().msgs.a1!.time).toEqual(time);
+      expect('error' in chat().msgs.a1!).toBe(withError);
+      if (stopping) expect(chat()).toMatchObject({ status: 'running', error: null });
+    }
+  });
+});
+
 describe('a clarification while the turn runs', () => {
   const file = { name: 'план.pdf', mime: 'application/pdf', path: '/w/план.pdf' };
 

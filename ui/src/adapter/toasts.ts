@@ -1,3 +1,4 @@
+import { ownEntry } from '../store/own-key.js';
 import { announce } from '../store/tip-labels.js';
 import type { ChatRow } from '../store/chat-list.js';
 import { quiet } from './bridge.js';
@@ -25,7 +26,7 @@ const PERMISSION_TEXTS: Record<string, string> = {
 };
 
 export function permissionAskText(tool: unknown): string {
-  return (typeof tool === 'string' && PERMISSION_TEXTS[tool]) || 'Агенту нужно разрешение, чтобы продолжить';
+  return ownEntry(PERMISSION_TEXTS, tool) || 'Агенту нужно разрешение, чтобы продолжить';
 }
 
 function rowTitle(row: ChatRow | undefined): string {

@@ -1,7 +1,8 @@
 import { isFailureClass } from '../../../src/lib/shared/turn-failures.js';
 import { autoResumeDecision, autoResumePlan, failureEventProps, NETWORK_WAIT_POLL_MS, normalizeStabFlags, type StabFlags } from '../store/auto-resume.js';
 import { sameBillingTicket } from '../store/chat-titles.js';
-import { isTariffLockedText, modelNotInTariffText, userErrorText } from '../store/error-texts.js';
+import { isModelRefusal, isTariffLockedText, modelNotInTariffText, userErrorText } from '../store/error-texts.js';
+import { balanceBucket } from '../store/startup.js';
 import { classifyTurnFailure, failureClassOf, isLatinOnlyText } from '../store/turn-recovery.js';
 import type { SessionState } from '../store/types.js';
 import { call, listen, quiet } from './bridge.js';
@@ -9,6 +10,7 @@ import type { ChatRecords } from './chat-records.js';
 import { lastAssistantId } from './chat-records.js';
 import { guard, type ActionsDeps } from './deps.js';
 import { announce } from '../store/tip-labels.js';
+import { ownEntry } from '../store/own-key.js';
 import { isDialogSid, normalizeTaskId, retryFlagsOf, type Frame } from './frame.js';
 import type { SessionEvents } from './session-events.js';
 import type { Toasts } from './toasts.js';
@@ -71,10 +73,11 @@ export function errorKindOf(error: unknown): string {
   const t = typeof error === 'string' ? error : '';
   if (!t) return 'silent';
   if (isTariffLockedText(t)) return 'tariff';
+  if (/401|unauthoriz|x-api-key/i.test(t)) return 'auth';
+  if (/504|gateway time/i.test(t)) return 'gateway_timeout';
+  if (/^ход остановлен: |таймаут хода/i.test(t)) return 'watchdog';
+  if (isModelRefusal(t)) return 'refusal';
   const rules: Array<[RegExp, string]> = [
-    [/401|unauthoriz|x-api-key/i, 'auth'],
-    [/504|gateway time/i, 'gateway_timeout'],
-    [/^ход остановлен: |таймаут хода/i, 'watchdog'],
     [/Задача уже завершена|task_completed/i, 'task_closed'],
     [/обрезан лимитом длины|remained truncated|truncated due to output length/i, 'truncated'],
     [/overload/i, 'overloaded'],
@@ -85,20 +88,51 @@ export function errorKindOf(error: unknown): string {
   return 'other';
 }
 
-/** The failure text shown in the chat for a turn's error. */
-export function turnErrorText(error: unknown, { info = null }: { silent?: boolean; info?: unknown } = {}): string {
+interface ShownErrorMetrics {
+  track(name: string, props: Record<string, unknown>): void;
+  balance(): unknown;
+}
+
+// The failure texts are read by many actions without their deps; the turn end, made once per
+// page, says where what they showed is counted.
+let shownErrorMetrics: ShownErrorMetrics | null = null;
+
+export function countShownErrors(metrics: ShownErrorMetrics | null): void {
+  shownErrorMetrics = metrics;
+}
+
+/** The failure text shown in the chat for a turn's error; unless silent, it is counted. */
+export function turnErrorText(error: unknown, { silent = false, info = null }: { silent?: boolean; info?: unknown } = {}): string {
   const t = typeof error === 'string' ? error : error === undefined || error === null ? '' : String(error);
+  const metrics = silent ? null : shownErrorMetrics;
+  const note = (name: string, props: Record<string, unknown>) => guard(() => metrics?.track(name, props));
+  if (metrics) {
+    const kind = errorKindOf(t);
+    note('error_shown', { kind });
+    if (kind === 'balance') guard(() => metrics.track('balance_low', { balance_bucket: balanceBucket(metrics.balance()), where: 'turn_error' }));
+  }
+  const offered = (cls: unknown, tool?: unknown) =>
+    note('turn_recovery', failureEventProps({ cls, action: 'button', outcome: 'pending', tool: typeof tool === 'string' && tool ? tool : undefined }));
   if (!t) return 'Модель не ответила. Повторите запрос.';
   const cls = failureClassOf(t, info);
-  if (cls === 'chat_full') return classifyTurnFailure(t, info).text;
+  if (cls === 'chat_full') {
+    offered('chat_full');
+    return classifyTurnFailure(t, info).text;
+  }
   if (info && cls !== 'unknown') {
     const f = classifyTurnFailure(t, info);
-    if (f.recoverable || f.button === 'Написать агенту') return f.text;
+    if (f.recoverable || f.button === 'Написать агенту') {
+      offered(f.cls, (info as { tool?: unknown }).tool);
+      return f.text;
+    }
   }
   if (isTariffLockedText(t)) return modelNotInTariffText();
   for (const [re, shown] of TEXT_RULES) if (re.test(t)) return typeof shown === 'string' ? shown : shown(t);
   const f = classifyTurnFailure(t, info);
-  if (f.recoverable && (f.cls !== 'unknown' || isLatinOnlyText(t))) return f.text;
+  if (f.recoverable && (f.cls !== 'unknown' || isLatinOnlyText(t))) {
+    offered(f.cls);
+    return f.text;
+  }
   return userErrorText(t).slice(0, 300);
 }
 
@@ -142,6 +176,7 @@ export interface TurnEndHooks {
   onWindow(event: 'online', fn: () => void): () => void;
   resync(sid: string): Promise<unknown>;
   refreshWallet(): Promise<unknown>;
+  checkModelPlan(): unknown;
   loadRecent(): Promise<unknown>;
   attachPendingLimit(result: TurnResult): Promise<TurnResult>;
   askTaskLimit(sid: string, limit: unknown): void;
@@ -172,6 +207,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
   const resumeTimers = new Map<string, unknown>();
   const update = frame.updateSessionState;
   const stateOf = (sid: string) => store.getState().sessions[sid];
+  countShownErrors({ track: (name, props) => deps.track?.(name, props), balance: () => store.getState().balance });
   /** How an automatic continuation went: closed labels and numbers only. */
   const noteRecovery = (cls: unknown, outcome: 'ok' | 'fail' | 'pending', attempt?: number, waitS?: number) =>
     guard(() => deps.track?.('turn_recovery', failureEventProps({ cls, action: 'auto', attempt, outcome, waitS })));
@@ -232,7 +268,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
     };
     if (store.getState().sid !== sid || !hook.send) return fail();
     update(sid, (c) => ({ autoResume: { ...(c.autoResume as object), state: 'running', at: clock.now() }, autoChain: ar.attempt ?? 1 }));
-    const phrase = RESUME_TEXTS[(kind as ResumeTextKind) in RESUME_TEXTS ? (kind as ResumeTextKind) : 'broken'];
+    const phrase = ownEntry(RESUME_TEXTS, kind) ?? RESUME_TEXTS.broken;
     const sent = await hook.send(phrase, [], { auto: true, resumeKind: kind || 'broken' }).catch(() => false);
     if (!sent) fail();
   }
@@ -428,6 +464,7 @@ export function createTurnEnd(deps: TurnEndDeps) {
     guard(() => hook.schedulePublish?.());
     guard(() => hook.loadUndoPoint?.(sid));
     await Promise.resolve(hook.refreshWallet?.()).catch(() => {});
+    guard(() => hook.checkModelPlan?.());
     if (superseded(sid, ticket, result)) return;
     if (hook.attachPendingLimit) result = (await hook.attachPendingLimit(result).catch(() => result)) ?? result;
     if (superseded(sid, ticket, result)) return;

@@ -3,7 +3,8 @@ import { setMarkdownDocSource } from '../store/layout.js';
 import { messageParts } from '../store/parts.js';
 import { createAdapter } from './index.js';
 import { createFakeZq, fakeClock, testStore } from './fake-zq.js';
-import { RESUME_TEXTS, turnErrorText } from './turn-end.js';
+import { errorKindOf, RESUME_TEXTS, turnErrorText } from './turn-end.js';
+import { MODEL_REFUSAL_MARK } from '../../../src/lib/shared/refusal.js';
 import { FOLDER_GONE_TOAST } from './send.js';
 import { FOLDER_GONE_TEXT } from '../../../src/lib/shared/folder-gone.js';
 
@@ -173,6 +174,14 @@ describe('the turn end', () => {
     });
   });
 
+  it('the end asks the core to check the plan and counts the failure it shows', async () => {
+    const s = setup({ send: { ok: false, error: 'HTTP 401 Unauthorized' }, pendingTaskLimit: null, checkModelPlan: { changed: false }, track: true });
+    await s.actions.send('Задача', []);
+    expect(s.chat().error).toBe('Сессия входа истекла. Выйдите из аккаунта и войдите заново.');
+    expect(s.zq.callsOf('checkModelPlan')).toEqual([[{}]]);
+    expect(s.zq.callsOf('track')).toContainEqual(['error_shown', { kind: 'auth' }]);
+  });
+
   it('the journal read at the end replaces what was streamed', async () => {
     const { chat, internals, zq, actions } = setup();
     zq.answer('send', () => {
@@ -269,6 +278,36 @@ describe('failure texts', () => {
     ['socket hang up', 'Связь с сервером прервалась. Сделанное сохранено — нажмите «Продолжить задачу», и она пойдёт дальше с этого места.'],
   ])('%j', (error, want) => {
     expect(turnErrorText(error)).toBe(want);
+  });
+
+  const shown = (kind: string) => ['error_shown', { kind }];
+  const recovery = (kind: string, layer: string, tool?: string) => ['turn_recovery', { kind, layer, surface: 'desktop', action: 'button', outcome: 'pending', ...(tool ? { tool } : {}) }];
+  it.each([
+    ['an expired sign-in', 'HTTP 401 Unauthorized', {}, [shown('auth')]],
+    ['an empty balance', 'Недостаточно зольтов на балансе', {}, [shown('balance'), ['balance_low', { balance_bucket: 'lt50', where: 'turn_error' }]]],
+    ['a full chat', 'prompt has grown too large to send', {}, [shown('other'), recovery('chat_full', 'runtime')]],
+    ['a known failure class with its tool', 'stream ended', { info: { class: 'stream_drop', tool: 'bash' } }, [shown('other'), recovery('stream_drop', 'provider', 'bash')]],
+    ['a recoverable failure read from the text', 'rate limit exceeded', {}, [shown('other'), recovery('rate_limited', 'provider')]],
+    ['the model’s refusal', `${MODEL_REFUSAL_MARK}.`, {}, [shown('refusal')]],
+    ['no error text', '', {}, [shown('silent')]],
+    ['a silent read', 'HTTP 401 Unauthorized', { silent: true }, []],
+    ['a silent full chat', 'prompt has grown too large to send', { silent: true }, []],
+  ])('%s records what the person was shown', (_name, error, options, metrics) => {
+    const { zq, store } = setup({ track: true });
+    store.setState({ balance: 30 });
+    turnErrorText(error, options);
+    expect(zq.callsOf('track')).toEqual(metrics);
+  });
+
+  it.each([
+    ['a tariff lock', 'tariff_locked', 'tariff'],
+    ['the turn watch', 'Ход остановлен: долго', 'watchdog'],
+    ['a refusal', `${MODEL_REFUSAL_MARK} (код 7)`, 'refusal'],
+    ['a refusal that names a shortage', `${MODEL_REFUSAL_MARK}: недостаточно данных`, 'refusal'],
+    ['a balance', 'insufficient funds', 'balance'],
+    ['anything else', 'что-то пошло не так', 'other'],
+  ])('the kind of %s', (_name, error, kind) => {
+    expect(errorKindOf(error)).toBe(kind);
   });
 });
 

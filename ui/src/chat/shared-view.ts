@@ -1,5 +1,6 @@
 import { appStore, type AppState, type AppStore } from '../store/app-store.js';
 import { isWebBuild } from '../store/layout.js';
+import { ownEntry } from '../store/own-key.js';
 import { isQueueFull, normalizeChatMember, selfMember, SHARED_POLL_MAX_MS, SHARED_QUEUE_MAX, SHARED_SEND_FAIL_TEXTS, toMillis, type ChatMember } from '../store/team-chat.js';
 import type { SessionState } from '../store/types.js';
 import { isRecord as isRec } from '../../../src/lib/shared/guard.js';
@@ -44,7 +45,7 @@ function queueItem(q: Record<string, unknown>): SharedQueueItem | null {
     at: toMillis(q.createdAt ?? q.at),
     status: q.status === 'skipped' ? 'skipped' : 'queued',
     skippedReason: reason,
-    skippedText: reason ? str(q.skipped_text) || SHARED_SEND_FAIL_TEXTS[reason] || SKIPPED_DEFAULT_TEXT : '',
+    skippedText: reason ? str(q.skipped_text) || ownEntry(SHARED_SEND_FAIL_TEXTS, reason) || SKIPPED_DEFAULT_TEXT : '',
     mine: q.mine === true,
   };
 }

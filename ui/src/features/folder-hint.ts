@@ -1,4 +1,5 @@
 import { pluralForms } from '../store/api-keys.js';
+import { ownEntry } from '../store/own-key.js';
 
 // The hint dialog of «Мои файлы» (the network folder): the per-person memory of which hints were
 // shown, the words of places and file managers, and the dialog model each hint kind is drawn from.
@@ -107,7 +108,7 @@ const DRIVE_SKIP_GROUPS: Array<[string[], string]> = [
 export const DRIVE_SKIP_REASONS: Record<string, string> = Object.fromEntries(DRIVE_SKIP_GROUPS.flatMap(([codes, t]) => codes.map((c) => [c, t])));
 
 export function driveSkipText(code: string, n: number): string {
-  const head = DRIVE_SKIP_REASONS[code];
+  const head = ownEntry(DRIVE_SKIP_REASONS, code);
   return head ? head + filesCountText(n) : '';
 }
 
@@ -200,7 +201,7 @@ const STATUS_WORDS: Record<string, string> = {
 
 export function statusWord(state: Rec): string {
   if (state.state === 'waiting') return state.waitWhy === 'restarting' ? 'Облако обновляется — продолжу сам. Файлы на компьютере целы' : 'Облако занято — продолжу сам. Файлы на компьютере целы';
-  return STATUS_WORDS[text(state.state)] ?? '';
+  return ownEntry(STATUS_WORDS, state.state) ?? '';
 }
 
 export function syncStatusLead(state: Rec, word: string): string {
@@ -220,7 +221,7 @@ export function syncProblemsText(state: Rec): string {
     const n = codes.reduce((s, c) => s + num(kinds[c]), 0);
     if (n > 0) parts.push(head + filesCountText(n));
   }
-  const other = Object.entries(kinds).reduce((s, [c, v]) => s + (DRIVE_SKIP_REASONS[c] ? 0 : num(v)), 0);
+  const other = Object.entries(kinds).reduce((s, [c, v]) => s + (Object.hasOwn(DRIVE_SKIP_REASONS, c) ? 0 : num(v)), 0);
   if (other > 0) parts.push(`другие пометки — ${filesCountText(other)}`);
   if (!parts.length) return '';
   const files = typeof state.files === 'number' && state.files >= 0 ? `В облаке — ${filesCountText(state.files)}.` : '';

@@ -1,4 +1,5 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
+import { ownEntry } from '../store/own-key.js';
 import { normalizeWhen, scheduleKindText, type ScheduleProposal, type ScheduleWhen } from './schedule-proposal.js';
 import { DEFAULT_SCHEDULE_ZONE, scheduleRunTimeText, zoneFormatter } from './schedule-times.js';
 
@@ -223,7 +224,7 @@ const RUN_TEXTS: Record<string, [string, Tone]> = {
 };
 
 export function runStatusText(status: unknown): { text: string; tone: Tone } {
-  const row = typeof status === 'string' ? RUN_TEXTS[status] : undefined;
+  const row = ownEntry(RUN_TEXTS, status);
   return row ? { text: row[0], tone: row[1] } : { text: '', tone: 'idle' };
 }
 
@@ -284,7 +285,7 @@ export function scheduleStateLine(record: ScheduleRecord, now: number, tz?: stri
   if (running || last?.status === 'running' || last?.status === 'queued') return { text: 'Выполняется…', tone: 'wait' };
   if (!record.enabled || record.pausedReason) {
     const reason = record.pausedReason;
-    const text = reason ? PAUSED_LINES[reason] : undefined;
+    const text = ownEntry(PAUSED_LINES, reason);
     if (!text) return null;
     if (reason === 'no_coins') return { text, tone: 'warn', action: 'topup' };
     if (reason === 'failures' && last?.sessionId) return { text, tone: 'warn', action: 'open' };

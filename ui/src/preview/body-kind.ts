@@ -1,4 +1,5 @@
 import { base64ToBytes, fileExt, strictUtf8 } from './bytes';
+import { ownEntry } from '../store/own-key';
 
 // Which viewer a loaded file gets, by its extension and size.
 
@@ -46,13 +47,14 @@ export type BodyKind =
   | { kind: 'markdown'; text: string }
   | { kind: 'code'; text: string; lang: string };
 
-export const isFreeScrolling = (ext: string): boolean => MARKDOWN.includes(ext) || ext in IMAGE_MIME;
+export const isFreeScrolling = (ext: string): boolean => MARKDOWN.includes(ext) || Object.hasOwn(IMAGE_MIME, ext);
 
 export function previewBodyKind(path: string, file: PreviewFile, deck: DeckTests | null): BodyKind {
   const ext = fileExt(path);
   const data = String(file.data ?? '');
   const size = Number(file.size ?? 0);
-  if (ext in IMAGE_MIME) return { kind: 'image', src: `data:${IMAGE_MIME[ext]};base64,${data}` };
+  const image = ownEntry(IMAGE_MIME, ext);
+  if (image) return { kind: 'image', src: `data:${image};base64,${data}` };
   const bytes = () => base64ToBytes(data);
   if (MODEL.includes(ext)) return { kind: 'model', bytes: bytes() };
   if (ext === 'pdf') return { kind: 'pdf', bytes: bytes() };

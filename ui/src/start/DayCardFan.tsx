@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperti
 import { useStore } from 'zustand';
 import { Box, CalendarClock, Code, FileSpreadsheet, FileText, Gauge, Globe, Image, Mail, Palette, Presentation, Search, Server, Sparkles, Users, type LucideIcon } from 'lucide-react';
 import { appStore } from '../store/app-store';
+import { ownEntry } from '../store/own-key';
 import { adapter, optionalAction } from '../adapter';
 import { starterCardsOf, uiVariant } from '../features/variant';
 import { scheduleRunTimeText } from '../features/schedule-times';
@@ -128,7 +129,7 @@ function openSchedules(card: ScheduleCard): void {
 function CardFace({ item, counter }: { item: Item; counter?: string }) {
   const kind = item.sched ? 'schedule' : item.card!.kind;
   const look = lookOf(kind);
-  const Icon = ICONS[kind] ?? FileText;
+  const Icon = ownEntry(ICONS, kind) ?? FileText;
   return (
     <>
       <span className={styles.caption}>

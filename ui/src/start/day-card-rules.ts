@@ -1,3 +1,5 @@
+import { ownEntry } from '../store/own-key';
+
 // The rules of the day cards, without the world: which kinds to ask for today, whom to greet, what
 // of the person's text may leave the computer, and which answered cards repeat what was done.
 // The context goes to a paid model, so everything personal is scrubbed before it is put in.
@@ -229,7 +231,7 @@ const lastPart = (folder: unknown): string => (typeof folder === 'string' ? (fol
 export function composeContext(p: ContextParts): string {
   const lines = [nowLine(p.now)];
   if (p.name) lines.push(`Имя: ${p.name}`);
-  const role = typeof p.role === 'string' && p.role !== 'other' ? ONBOARDING_ROLES[p.role] : undefined;
+  const role = p.role !== 'other' ? ownEntry(ONBOARDING_ROLES, p.role) : undefined;
   if (role) lines.push(`Род занятий: ${role}`);
   const folder = lastPart(p.folder);
   if (folder) lines.push(`Рабочая папка: ${folder}`);

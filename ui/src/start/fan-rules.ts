@@ -1,4 +1,5 @@
 import { pluralRu } from '../store/text-helpers';
+import { ownEntry } from '../store/own-key';
 import type { StarterCard } from '../store/ui-variant';
 
 // The deck under the composer: which four cards it shows, how it lays them out for its width and
@@ -37,7 +38,7 @@ export const DAY_CARD_LOOKS: Readonly<Record<string, { label: string; theme: Car
   ops: { label: 'Эксплуатация', theme: 'dark' },
 };
 
-export const lookOf = (kind: string) => DAY_CARD_LOOKS[kind === 'schedule' ? 'recurring' : kind] ?? DAY_CARD_LOOKS.word!;
+export const lookOf = (kind: string) => ownEntry(DAY_CARD_LOOKS, kind === 'schedule' ? 'recurring' : kind) ?? DAY_CARD_LOOKS.word!;
 
 export type FanLayout = 'fan4' | 'fan3' | 'stack' | 'strip';
 

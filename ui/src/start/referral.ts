@@ -1,4 +1,5 @@
 import { pluralRu } from '../store/text-helpers';
+import { ownEntry } from '../store/own-key';
 import { uiVariant, variantFeature } from '../features/variant';
 import { isCloudEmbedded } from '../store/error-texts';
 
@@ -252,7 +253,7 @@ export function referralFriendStatus(friend: Partial<ReferralFriend> | null | un
   if (!friend) return '';
   const coins = whole(friend.coins) > 0 ? ` · +${formatReferralNumber(friend.coins)}` : '';
   if (friend.status === 'rewarded') return `Награда начислена${coins}`;
-  if (!friend.progress) return friend.status === 'registered' && info?.rule !== 2 ? 'Регистрация есть · ждём, когда начнёт пользоваться' : (STATUS_TEXTS[friend.status ?? ''] ?? '');
+  if (!friend.progress) return friend.status === 'registered' && info?.rule !== 2 ? 'Регистрация есть · ждём, когда начнёт пользоваться' : (ownEntry(STATUS_TEXTS, friend.status) ?? '');
   const date = referralDate(friend.waitUntil);
   const until = date ? `награда придёт ${date}` : 'награда придёт позже';
   const need = whole(friend.need);
@@ -282,7 +283,7 @@ export function referralFriendStatus(friend: Partial<ReferralFriend> | null | un
     case 'attach_cap':
       return 'Не засчитано · по ссылке за сутки слишком много регистраций';
     default:
-      return STATUS_TEXTS[friend.status ?? ''] ?? '';
+      return ownEntry(STATUS_TEXTS, friend.status) ?? '';
   }
 }
 

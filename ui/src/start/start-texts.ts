@@ -1,3 +1,5 @@
+import { ownEntry } from '../store/own-key';
+
 // What the start screen says on each tab: its title and subtitle, and the chips of the chat tab by
 // role and by the kind of neuronet. The chat tab is built here behind the store's tab clamp, which
 // in this build turns every tab into the agent's.
@@ -122,11 +124,12 @@ export function startView(s: StartInputs): StartView {
   const tab = s.activeTab;
   const rec = START_TABS[tab] ?? START_TABS[0]!;
   let chips = rec.chips;
-  const role = typeof s.onbRole === 'string' ? ROLE_CHIPS[s.onbRole] : undefined;
+  const role = ownEntry(ROLE_CHIPS, s.onbRole);
   if (role && tab === 0) chips = role;
   const modelKind = (s.model as { kind?: unknown } | null)?.kind;
   const kind = tab === 0 ? (s.model && typeof modelKind === 'string' && modelKind ? modelKind : s.orchKind) : 'text';
-  if (tab === 0 && kind !== 'text' && KIND_CHIPS[kind]) chips = KIND_CHIPS[kind]!;
+  const kindChips = tab === 0 && kind !== 'text' ? ownEntry(KIND_CHIPS, kind) : undefined;
+  if (kindChips) chips = kindChips;
   const picker = tab === 0 && !s.model && s.vqCategories.length > 0;
   let subtitle = rec.subtitle;
   if (picker) {

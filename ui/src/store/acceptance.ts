@@ -1,3 +1,4 @@
+import { ownEntry } from './own-key.js';
 import type { MessagePart } from './types.js';
 
 // The independent check of a turn's result, read from its acceptance parts.
@@ -33,7 +34,7 @@ export const CHECK_UNFINISHED_TEXT = 'Проверку результата за
 export const CHECK_ABANDONED_TEXT = 'Независимая проверка результата так и не вернула ответ — подтверждения нет, проверьте итоги сами.';
 
 export function acceptReasonText(code: unknown): string {
-  return typeof code === 'string' ? (ACCEPT_REASON_TEXTS[code] ?? '') : '';
+  return ownEntry(ACCEPT_REASON_TEXTS, code) ?? '';
 }
 
 export interface Deliverable {

@@ -144,27 +144,25 @@ describe('a patch that changes nothing', () => {
     expect(store.getState().sessions.fresh).toEqual(emptySessionState());
     update('s', () => ({ awaitingDeleg: { id: 'd', count: 1 } }));
     const mirror = store.getState().awaitingSessions;
-    const record = store.getState().sessions.s;
     for (const empty of [null, undefined]) update('s', () => empty);
     expect(wait).toHaveBeenLastCalledWith('s', { id: 'd', count: 1 });
     expect(wait).not.toHaveBeenCalledWith('s', null);
     expect(store.getState().awaitingSessions).toBe(mirror);
-    // the record keeps its identity, so no view of the chat draws again
-    expect(store.getState().sessions.s).toBe(record);
-    expect(store.getState().sessions.s).toEqual(record);
   });
 
-  it('keeps the record for values it already holds and makes a new one for any other', () => {
+  it('still replaces the record, so every view that selects the chat sees the call', () => {
     const store = createAppStore();
     const update = createSessionUpdater({ store });
     const plan = [{ content: 'a' }];
     update('s', () => ({ status: 'idle', plan, error: null }));
-    const record = store.getState().sessions.s;
-    update('s', () => ({ status: 'idle', plan, error: null }));
-    expect(store.getState().sessions.s).toBe(record);
-    // an equal copy is another value: the updater does not look inside it
-    update('s', () => ({ plan: [...plan] }));
-    expect(store.getState().sessions.s).not.toBe(record);
+    for (const patch of [() => null, () => undefined, () => ({}), () => ({ status: 'idle' as const, plan, error: null })]) {
+      const record = store.getState().sessions.s;
+      const sessions = store.getState().sessions;
+      update('s', patch);
+      expect(store.getState().sessions.s).not.toBe(record);
+      expect(store.getState().sessions.s).toEqual(record);
+      expect(store.getState().sessions).not.toBe(sessions);
+    }
   });
 });
 

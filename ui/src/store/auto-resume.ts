@@ -1,5 +1,6 @@
 import { FAILURE_KINDS, isFailureClass, type ResumeKind } from '../../../src/lib/shared/turn-failures.js';
 import { failureKindRecord } from './turn-recovery.js';
+import { ownEntry } from './own-key.js';
 
 export interface StabFlags {
   autoResume: boolean;
@@ -240,7 +241,7 @@ export function recoveryPhaseText(value: unknown, { modelWaitMs }: { modelWaitMs
     const reason = rec?.reason ?? '';
     if (reason === 'rate_limited') return `Сервер модели просит подождать — повторю через ${s} с`;
     if (reason === 'gateway_unreachable') return `Нет связи с сервером — пробую снова (попытка ${a} из ${m})`;
-    return RECOVERY_TEXTS[reason] ?? `Сервер модели не ответил — повторяю запрос (попытка ${a} из ${m})`;
+    return ownEntry(RECOVERY_TEXTS, reason) ?? `Сервер модели не ответил — повторяю запрос (попытка ${a} из ${m})`;
   }
   if (typeof phase === 'string' && PREP_PHASES.has(phase)) return 'Готовлю рабочее место…';
   if (typeof modelWaitMs === 'number' && modelWaitMs > 20000) {

@@ -18,7 +18,6 @@ function sameAwait(a: SessionState['awaitingDeleg'], b: SessionState['awaitingDe
   return a.id === b.id && a.count === b.count;
 }
 
-/** The one writer of a chat's record: one merge, awaiting mirror kept in step. */
 /**
  * The live overlay folded in at a turn's end. Parts the patch brings from
  * the journal win over their streamed copies.
@@ -32,11 +31,6 @@ function foldAtEnd(next: SessionState, change: Partial<SessionState>): SessionSt
     next = { ...next, liveParts: kept };
   }
   return { ...next, ...foldLiveParts(next) };
-}
-
-function unchanged(prev: SessionState, change: Partial<SessionState>): boolean {
-  for (const k in change) if (!Object.is(prev[k as keyof SessionState], change[k as keyof SessionState])) return false;
-  return true;
 }
 
 /**
@@ -69,15 +63,9 @@ export function createSessionUpdater(deps: SessionUpdaterDeps): (sid: string, pa
       // a whole record in place of zustand's merge: a spread of the wide app
       // state costs a fraction of Object.assign, and this runs per delta
       deps.store.setState((state: AppState): AppState => {
-        const had = state.sessions[sid];
-        const prev = had ?? emptySessionState();
+        const prev = state.sessions[sid] ?? emptySessionState();
         const change = patch(prev) ?? {};
-        // a patch that changes nothing leaves the record as it is: a new identity draws every view of
-        // the chat again, a long chat's whole feed and panel included
-        if (had && unchanged(had, change)) {
-          waiting = had.awaitingDeleg;
-          return state;
-        }
+        // replaced even when the patch brings nothing: every call tells the chat's views it ran
         let next: SessionState = { ...prev, ...change };
         // the turn is over: streamed parts join the settled map once
         if (prev.status === 'running' && next.status !== 'running') next = foldAtEnd(next, change);

@@ -1,4 +1,5 @@
 import { baseName, clipChars, hostOf, languageName } from './text-helpers.js';
+import { ownEntry } from './own-key.js';
 
 // A shell command named after what it does, as a step label and as the live
 // line while it runs.
@@ -135,7 +136,7 @@ export function commandLabel(command: unknown): string {
   if (has('npm', 'yarn', 'pnpm') && words.some((w) => w === 'i' || w === 'install' || w === 'add')) return 'Установка зависимостей';
   if (has('git')) {
     const sub = words.slice(1).find((w) => !w.startsWith('-'));
-    return `Git: ${sub ? (GIT_NAMES[sub] ?? sub) : ''}`;
+    return `Git: ${sub ? (ownEntry(GIT_NAMES, sub) ?? sub) : ''}`;
   }
   if (has('curl', 'wget')) {
     const url = words.find((w) => /^https?:\/\//i.test(w));

@@ -1,3 +1,4 @@
+import { ownEntry } from './own-key.js';
 import { PLUGIN_LONG, SKILL_CONTENT, type CardContent } from './skills-content.js';
 
 // The built-in skills and plugins, the "/" menu and display titles of
@@ -154,7 +155,8 @@ const skillTitleCache = new Map<string, string>();
 export function catalogIdOfSkill(name: unknown): string | null {
   const n = typeof name === 'string' ? name.trim().toLowerCase() : '';
   if (!n) return null;
-  if (SKILL_CATALOG_IDS[n]) return SKILL_CATALOG_IDS[n]!;
+  const id = ownEntry(SKILL_CATALOG_IDS, n);
+  if (id) return id;
   return SKILL_CATALOG.some((c) => c.id === n) ? n : null;
 }
 
@@ -162,7 +164,7 @@ export function skillTitle(name: unknown, fallback?: string): string {
   const raw = typeof name === 'string' ? name.trim() : '';
   const n = raw.toLowerCase();
   if (!n) return fallback || 'Навык';
-  const fixed = FIXED_SKILL_TITLES[n] ?? SKILL_TITLES[n];
+  const fixed = ownEntry(FIXED_SKILL_TITLES, n) ?? ownEntry(SKILL_TITLES, n);
   if (fixed) return fixed;
   const id = catalogIdOfSkill(n);
   const card = id ? SKILL_CATALOG.find((c) => c.id === id) : undefined;
@@ -180,7 +182,7 @@ export interface SkillRecord {
 }
 
 export function skillRecordTitle(record: SkillRecord | null | undefined): string {
-  const m = typeof record?.name === 'string' ? SKILL_TITLES[record.name.toLowerCase()] : undefined;
+  const m = typeof record?.name === 'string' ? ownEntry(SKILL_TITLES, record.name.toLowerCase()) : undefined;
   if (record?.titleSource !== 'title' && m) return m;
   return record?.title || m || record?.name || 'Навык';
 }
@@ -242,7 +244,7 @@ export function slashCommands(
   const seen = new Set<string>();
   const services: SlashCommand[] = [];
   for (const slug of serviceSlugs) {
-    const s = SERVICE_COMMANDS[slug];
+    const s = ownEntry(SERVICE_COMMANDS, slug);
     if (!s || seen.has(slug)) continue;
     seen.add(slug);
     services.push({ key: s.cmd, cmd: s.cmd, label: s.label, hint: s.hint, template: s.template });

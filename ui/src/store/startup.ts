@@ -1,4 +1,5 @@
 import { RECENT_RECHECK_DELAYS } from './auto-resume.js';
+import { ownEntry } from './own-key.js';
 import { SERVICE_COMMANDS, SKILL_COMMANDS, SKILL_CATALOG_IDS } from './skills-catalog.js';
 import { readStored, readStoredJson, writeStored, writeStoredJson } from './storage.js';
 
@@ -66,7 +67,7 @@ export function authOutcome(answer: unknown): 'in' | 'denied' | 'retry' {
 const SKILL_KINDS: Record<string, string> = { excel: 'excel', word: 'word', ppt: 'ppt', pdf: 'pdf', model3d: '3d' };
 
 export function skillKindLabel(id: unknown): string | null {
-  return typeof id === 'string' ? (SKILL_KINDS[id] ?? null) : null;
+  return ownEntry(SKILL_KINDS, id) ?? null;
 }
 
 export function slashSkillOf(prompt: unknown): string | null {
@@ -88,7 +89,7 @@ function labelOf(text: string, sep: string): string {
 export function skillRefLabel(ref: unknown): string | null {
   const t = (typeof ref === 'string' ? ref : '').trim();
   if (!t) return null;
-  const id = SKILL_CATALOG_IDS[t.toLowerCase()];
+  const id = ownEntry(SKILL_CATALOG_IDS, t.toLowerCase());
   if (id) return id;
   const label = labelOf(t.toLowerCase(), '-');
   return METRIC_LABEL_RE.test(label) ? label : 'other';

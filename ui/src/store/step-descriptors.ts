@@ -1,4 +1,5 @@
 import { codeActionLabel } from './code-labels.js';
+import { ownEntry } from './own-key.js';
 import { commandStepLabel } from './shell-labels.js';
 import { skillTitle } from './skills-catalog.js';
 import { cleanStepText, stripLanguagePreamble } from './step-text.js';
@@ -64,7 +65,7 @@ const SKILL_ACTION_LABELS: Record<string, [string, string]> = {
 export function skillStepLabel(input: Input | null | undefined, live = false): string {
   const form = live ? 1 : 0;
   const action = s(input?.action).trim().toLowerCase();
-  const row = SKILL_ACTION_LABELS[action];
+  const row = ownEntry(SKILL_ACTION_LABELS, action);
   if (row) return row[form];
   if (!input || (!input.name && !input.path && !action)) return live ? 'Смотрю свои навыки' : 'Просмотр навыков';
   return 'Навык';
@@ -166,8 +167,8 @@ export const TOOL_STEPS: Record<string, StepRow> = {
   imagegenerate: { icon: 13, label: 'Создание изображения', arg: imageArg },
   imagegen: { icon: 13, label: 'Создание изображения', arg: imageArg },
   skillassets: { icon: 14, label: (i) => s(i.text) || 'Скачиваю файлы навыка', arg: none, after: PLAN },
-  computeruse: { icon: 15, label: 'Управление экраном', arg: (i) => COMPUTER_ACTION_NAMES[s(i.action)] ?? s(i.action), after: PLAN },
-  process: { icon: 16, label: 'Фоновая задача', arg: (i) => PROCESS_ACTION_NAMES[s(i.action)] ?? s(i.action), after: THINK },
+  computeruse: { icon: 15, label: 'Управление экраном', arg: (i) => ownEntry(COMPUTER_ACTION_NAMES, i.action) ?? s(i.action), after: PLAN },
+  process: { icon: 16, label: 'Фоновая задача', arg: (i) => ownEntry(PROCESS_ACTION_NAMES, i.action) ?? s(i.action), after: THINK },
   chathistory: {
     icon: 17,
     label: (i) => (i.chat_id ? 'Чтение другого чата' : i.query ? 'Поиск по чатам' : 'Список чатов'),
@@ -201,7 +202,7 @@ export const AFTER_TOOL_TEXTS: Record<string, string> = Object.fromEntries(
 
 export function afterToolText(tool: unknown): string {
   if (!tool) return '';
-  return AFTER_TOOL_TEXTS[s(tool).toLowerCase()] ?? THINK;
+  return ownEntry(AFTER_TOOL_TEXTS, s(tool).toLowerCase()) ?? THINK;
 }
 
 export function toolKey(tool: unknown): string {
@@ -237,7 +238,7 @@ export const SERVICE_NAMES: Record<string, string> = {
 
 export function serviceName(slug: unknown): string {
   const v = s(slug);
-  return SERVICE_NAMES[v.toLowerCase()] ?? (v || 'сервис');
+  return ownEntry(SERVICE_NAMES, v.toLowerCase()) ?? (v || 'сервис');
 }
 
 const firstOf = (v: unknown) => (Array.isArray(v) ? v[0] : undefined);
@@ -247,7 +248,7 @@ export function serviceToolStep(tool: unknown, input: Input | null | undefined):
   if (!m) return null;
   const action = m[1]!.toLowerCase();
   const i = input ?? {};
-  let label = SERVICE_ACTION_LABELS[action] ?? 'Работаю с подключённым сервисом';
+  let label = ownEntry(SERVICE_ACTION_LABELS, action) ?? 'Работаю с подключённым сервисом';
   const tools = Array.isArray(i.tools) ? (i.tools as Array<Record<string, unknown>>) : [];
   if (action === 'multi_execute_tool' && tools.length) {
     const slug = /^(?:services_)?(wordstat_(?:top|dynamics|regions))$/i.exec(s(tools[0]?.tool_slug));
@@ -259,7 +260,7 @@ export function serviceToolStep(tool: unknown, input: Input | null | undefined):
   const names: string[] = [];
   const slugs = [...(Array.isArray(i.toolkits) ? i.toolkits.map(s) : []), ...tools.map((t) => s(t?.tool_slug).split('_')[0]!)];
   for (const slug of slugs) {
-    const n = SERVICE_NAMES[slug.toLowerCase()];
+    const n = ownEntry(SERVICE_NAMES, slug.toLowerCase());
     if (n && !names.includes(n)) names.push(n);
   }
   let arg = names.join(', ');
@@ -296,7 +297,7 @@ export function toolStepInfo(tool: unknown, input?: Input | null, folder?: strin
   } catch {
     // fall through to the table
   }
-  const row = TOOL_STEPS[toolKey(name)];
+  const row = ownEntry(TOOL_STEPS, toolKey(name));
   let label: string;
   let arg: string;
   if (!row) {

@@ -1,5 +1,6 @@
 import { appStore, type AppState, type AppStore } from './app-store.js';
 import { isRecord } from '../../../src/lib/shared/guard.js';
+import { ownEntry } from './own-key.js';
 
 export { TASK_ID_RE } from '../../../src/lib/shared/task-id.js';
 
@@ -210,7 +211,7 @@ export function dativeFirstName(name: unknown): string {
 export function dativeName(name: unknown, decline: (first: string) => string = dativeFirstName): string {
   const first = (typeof name === 'string' ? name : '').trim().split(/\s+/)[0] ?? '';
   if (!first) return '';
-  return DATIVE_NAMES[first.toLowerCase()] ?? decline(first);
+  return ownEntry(DATIVE_NAMES, first.toLowerCase()) ?? decline(first);
 }
 
 export function answeringText(authors: Array<{ name?: string } | null | undefined>, decline?: (first: string) => string): string {

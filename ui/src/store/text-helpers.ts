@@ -1,3 +1,5 @@
+import { ownEntry } from './own-key.js';
+
 // Names, folders, hosts and clipped texts as a person should see them.
 // Paths may use either separator.
 
@@ -169,13 +171,14 @@ export const LANGUAGE_NAMES: Record<string, string> = {
 
 export function languageName(word: unknown): string {
   const w = str(word).trim().toLowerCase();
-  return w ? (LANGUAGE_NAMES[w] ?? w) : '';
+  return w ? (ownEntry(LANGUAGE_NAMES, w) ?? w) : '';
 }
 
 export function languageOf(word: unknown, fromArgs = false): string {
   const w = str(word).trim().toLowerCase();
   if (!w) return '';
-  if (LANGUAGE_NAMES[w]) return LANGUAGE_NAMES[w];
+  const name = ownEntry(LANGUAGE_NAMES, w);
+  if (name) return name;
   return fromArgs && /^[a-z][a-z0-9+#-]{0,11}$/.test(w) ? w : '';
 }
 

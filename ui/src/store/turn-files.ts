@@ -1,3 +1,5 @@
+import { ownEntry } from './own-key.js';
+
 // Which files of a turn a person wants to see, and how a file is labelled.
 
 function slashed(path: unknown): string {
@@ -234,7 +236,7 @@ const MIME: Record<string, string> = {
 };
 
 export function mimeOfPath(name: unknown): string {
-  return MIME[extOf(name)] ?? 'application/octet-stream';
+  return ownEntry(MIME, extOf(name)) ?? 'application/octet-stream';
 }
 
 export function formatBytes(bytes: unknown): string {

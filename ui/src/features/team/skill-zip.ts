@@ -1,5 +1,6 @@
 import { Unzip, UnzipInflate, unzipSync } from 'fflate';
 import { mimeOfPath } from '../../store/turn-files.js';
+import { ownEntry } from '../../store/own-key.js';
 import { BINARY_FILE_MAX, skillFileKind, TEXT_FILE_MAX, type ZipEntry, type ZipReader } from './skill-files.js';
 
 // The ZIP reader of the skill editor, loaded on first use. An entry is inflated
@@ -54,7 +55,8 @@ export function openSkillZip(bytes: Uint8Array, capOf: (path: string) => number 
               at += c.length;
             }
             const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-            settle(() => resolve(TYPES[ext] ? { bytes: out, type: TYPES[ext] } : { bytes: out }));
+            const type = ownEntry(TYPES, ext);
+            settle(() => resolve(type ? { bytes: out, type } : { bytes: out }));
           };
           file.start();
         });

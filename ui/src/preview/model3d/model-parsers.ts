@@ -1,3 +1,5 @@
+import { ownEntry } from '../../store/own-key';
+
 // Readers of 3D model files into one flat list of triangle corners. The
 // files come from the agent, so every count and offset is checked against
 // the buffer before anything is allocated or read.
@@ -81,7 +83,7 @@ const isObj = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.
 const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
-const COMPONENT: Record<number, { size: number; read: (v: DataView, o: number) => number; make: (b: ArrayBufferLike, o: number, n: number) => ArrayLike<number> }> = {
+const COMPONENT: Record<string, { size: number; read: (v: DataView, o: number) => number; make: (b: ArrayBufferLike, o: number, n: number) => ArrayLike<number> }> = {
   5120: { size: 1, read: (v, o) => v.getInt8(o), make: (b, o, n) => new Int8Array(b, o, n) },
   5121: { size: 1, read: (v, o) => v.getUint8(o), make: (b, o, n) => new Uint8Array(b, o, n) },
   5122: { size: 2, read: (v, o) => v.getInt16(o, true), make: (b, o, n) => new Int16Array(b, o, n) },
@@ -161,9 +163,9 @@ export function readGltfScene(json: Json, bin: Uint8Array | null): ParsedModel {
     if (!isObj(a)) throw new Error(`нет описания данных ${String(index)}`);
     const v = views[a.bufferView as number];
     if (!isObj(v)) throw new Error(`нет области данных ${String(a.bufferView)}`);
-    const kind = COMPONENT[a.componentType as number];
+    const kind = ownEntry(COMPONENT, String(a.componentType));
     if (!kind) throw new Error(`неизвестный тип чисел ${String(a.componentType)}`);
-    const comps = COMPONENTS[String(a.type)];
+    const comps = ownEntry(COMPONENTS, a.type);
     if (!comps) throw new Error(`неизвестный вид значения ${String(a.type)}`);
     const buf = buffers[num(v.buffer, 0)];
     if (!buf) throw new Error('нет двоичных данных модели');

@@ -1,4 +1,5 @@
 import { cellsOf, sheetOf, type Cell, type Workbook } from './workbook';
+import { ownEntry } from '../../store/own-key';
 
 // Number format codes the reader's formatter cannot take as written: bare non-Latin literals
 // and currency-and-locale tags are quoted for it.
@@ -61,7 +62,7 @@ const SYSTEM_DATES: Readonly<Record<string, string>> = {
 
 /** A format code with the system's date forms in their Russian writing; any other code as it is. */
 export function localDateFormat(code: string): string {
-  return SYSTEM_DATES[code.trim().toLowerCase()] ?? code;
+  return ownEntry(SYSTEM_DATES, code.trim().toLowerCase()) ?? code;
 }
 
 /** The display text of a number cell through its own format code, or null to keep the reader's. */

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Check, Copy, Plus } from 'lucide-react';
 import { adapter } from '../../adapter';
+import { ownEntry } from '../../store/own-key';
 import { SKILL_COMMANDS, type CatalogPlugin, type CatalogSkill } from '../../store/skills-catalog';
 import { CatalogCard, CatalogIcon, DetailHead, DetailView, outline, primary } from './widgets';
 import kit from '../kit.module.css';
@@ -127,7 +128,7 @@ interface SkillProps {
 }
 
 export function SkillDetail({ skill, installed, onToggle, onBack }: SkillProps) {
-  const cmd = SKILL_COMMANDS[skill.id]?.cmd;
+  const cmd = ownEntry(SKILL_COMMANDS, skill.id)?.cmd;
   const examples = skill.examples?.length ? skill.examples : skill.example ? [skill.example] : [];
   return (
     <DetailView view="skill" onBack={onBack}>

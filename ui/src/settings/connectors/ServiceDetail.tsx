@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Check, Info, LogIn, MessageSquare } from 'lucide-react';
 import { adapter } from '../../adapter';
+import { ownEntry } from '../../store/own-key';
 import { SERVICE_COMMANDS } from '../../store/skills-catalog';
 import { BusyButton, ConnectorLogo, DetailHead, DetailView, outline, primary, serviceLogo, ServiceStateBadge, type PlatformService } from './widgets';
 import kit from '../kit.module.css';
@@ -11,7 +12,7 @@ import styles from './ConnectorsPanel.module.css';
 
 /** Puts the service's command text into the composer, closes the panel and hands the field the caret. */
 export function ServiceTryButton({ svc }: { svc: PlatformService }) {
-  const row = SERVICE_COMMANDS[svc.slug];
+  const row = ownEntry(SERVICE_COMMANDS, svc.slug);
   if (!row) return null;
   const go = () => {
     const a = adapter();

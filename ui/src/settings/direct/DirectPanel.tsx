@@ -3,6 +3,7 @@ import { ArrowLeft, AudioLines, Check, ChevronDown, FileText, Image as ImageIcon
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
 import { switcherModels } from '../../store/model-policy';
+import { ownEntry } from '../../store/own-key';
 import { adapter } from '../../adapter';
 import { DIRECT_SAVED_WHERE } from '../../adapter/account-panels';
 import { BodyBackdrop, useEscapeKey, useFocusTrap } from '../../shell/kit';
@@ -374,7 +375,7 @@ function DirectRequestPanel() {
         <section className={styles.recent}>
           <h3 className={kit.heading}>Недавние</h3>
           {withFiles.slice(0, RECENT_SHOWN).map((r) => {
-            const Icon = KIND_ICONS[r.kind] ?? FileText;
+            const Icon = ownEntry(KIND_ICONS, r.kind) ?? FileText;
             const label = r.prompt || r.file?.name || '';
             return (
               <button key={r.key} type="button" className={r.key === last?.key ? `${styles.recentRow} ${styles.recentOn}` : styles.recentRow} data-tip={label} onClick={() => show(r)}>
