@@ -115,6 +115,22 @@ describe('the account operations over the bridge', () => {
     await w.ask('auth:logout');
   });
 
+  it.each([
+    ['the screen-control card on', { catalogToolsets: () => ['computer_use'], trustedAccessibility: () => false }, true],
+    ['no screen control, the app not trusted for accessibility', { catalogToolsets: () => ['web'], trustedAccessibility: () => false }, false],
+    ['no screen control, the app trusted for accessibility', { catalogToolsets: () => [], trustedAccessibility: () => true }, true],
+    ['no screen control, the question fails', { catalogToolsets: () => [], trustedAccessibility: () => { throw new Error('нет ответа'); } }, true],
+    ['no screen control, a shell without the question', { catalogToolsets: () => [] }, true],
+  ] as [string, Partial<Parameters<typeof wireAccount>[0]>, boolean][])('on macOS while the agent works, %s: the held key is used silently only when the agent cannot press', async (_name, over, atRisk) => {
+    const w = wire(false, { platform: 'darwin', agentBusy: () => true, ...over });
+    await w.ask('auth:login', { email: MOCK_EMAIL, password: MOCK_PASSWORD });
+    await vi.waitFor(async () => expect(await w.ask('humanconfirm:paired')).toEqual({ ok: true, value: true }));
+    let sent: Record<string, string> = {};
+    await w.account.humanConfirm.run('api_key.create', { name: 'x' }, async (h) => ((sent = h), { ok: true }));
+    expect(Object.keys(sent)).toEqual(atRisk ? [] : [HEADER_CODE]);
+    await w.ask('auth:logout');
+  });
+
   it('a mock run reads the account from the stand-in without signing in', async () => {
     const w = wire(true);
     expect(await w.ask('auth:status')).toMatchObject({ ok: true, value: { ok: true, user: { email: MOCK_EMAIL }, balance: 1000 } });

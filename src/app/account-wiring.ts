@@ -86,6 +86,10 @@ export interface AccountWiringDeps {
   agentBusy?(): boolean;
   /** The remembered next spending step of a task, by its token; a known step bounds a raise's harm. */
   nextStepOf?(taskToken: unknown): number | null | undefined;
+  /** The engine toolsets the catalog cards turn on (`computer_use` lets the agent press buttons on macOS). */
+  catalogToolsets?(): readonly string[];
+  /** The shell's answer whether the OS trusts the app as an accessibility client, asked without prompting; absent where the shell has no such question. */
+  trustedAccessibility?(): boolean;
   /** The cloud's public features answer, where the server flags travel. */
   fetchFeatures?(): Promise<FeaturesAnswer>;
   /** The one cloud client; its store form serves the account side's cloud modules. */
@@ -210,7 +214,18 @@ export function wireAccount(d: AccountWiringDeps) {
     label: hostname,
     mock: d.mock,
     inputRisk: (action, params) =>
-      agentCanPressButtons({ env: d.env, platform: d.platform, busy: () => (d.agentBusy ? d.agentBusy() : true), nextStepOf: (t) => d.nextStepOf?.(t) ?? null }, action, params),
+      agentCanPressButtons(
+        {
+          env: d.env,
+          platform: d.platform,
+          busy: () => (d.agentBusy ? d.agentBusy() : true),
+          nextStepOf: (t) => d.nextStepOf?.(t) ?? null,
+          computerUseOn: () => (d.catalogToolsets?.() ?? []).includes('computer_use'),
+          ...(d.trustedAccessibility ? { trustedAccessibility: d.trustedAccessibility } : {}),
+        },
+        action,
+        params,
+      ),
     keyId: {
       get: () => {
         try {

@@ -10,7 +10,7 @@ import { wireChatSync } from './chat-sync-wiring.js';
 
 const ctx = { fromMainWindow: true };
 
-function rig(env: NodeJS.ProcessEnv = {}) {
+function rig(env: NodeJS.ProcessEnv = {}, o: { isPackaged?: boolean; ruOnly?: boolean } = {}) {
   const registry = createBridgeRegistry({ members: BRIDGE_MEMBERS });
   let settings: Record<string, unknown> = {};
   const sessions: Record<string, unknown> = { s1: { id: 's1', metadata: { zqSyncMode: 'sync' } } };
@@ -33,6 +33,8 @@ function rig(env: NodeJS.ProcessEnv = {}) {
     ownRoots: () => [],
     agentFolder: () => '/home/ann/Зорант',
     accountAllowed: () => false,
+    isPackaged: o.isPackaged ?? false,
+    accountRuOnly: () => o.ruOnly ?? false,
     isSwarm: () => false,
     isTurnActive: () => false,
     changedFiles: async () => [],
@@ -66,5 +68,14 @@ describe('chat sync’s bridge operations', () => {
   it('with the local flag left on and the gate closed, says so: on here, refused for the account', async () => {
     const r = rig({ ZQ_CHAT_SYNC: '1' });
     expect(await r.call('chatsync:state')).toMatchObject({ ok: true, value: { flag: true, enabled: false, denied: true, device: null } });
+  });
+
+  it.each([
+    ['a run from the sources', false, {}],
+    ['a packaged build', true, { isPackaged: true }],
+    ['a Russia-only account', true, { ruOnly: true }],
+  ])('the journeys’ gate switch in %s: the account refused = %s', async (_name, denied, o) => {
+    const r = rig({ ZQ_CHAT_SYNC: '1', ZQ_TEST_CHAT_SYNC_GATE: '1' }, o);
+    expect(await r.call('chatsync:state')).toMatchObject({ ok: true, value: { flag: true, denied } });
   });
 });

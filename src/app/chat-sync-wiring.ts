@@ -26,6 +26,9 @@ export interface ChatSyncWiringDeps {
   agentFolder(): string;
   /** The network folder's gate for the account: the build allows it and the account is no contour account. */
   accountAllowed(): boolean;
+  /** A packaged build: the journeys' switches of the environment are not honoured there. */
+  isPackaged: boolean;
+  accountRuOnly(): boolean;
   /** The network folder's `chatFolderOf` and `willUpload`: the chat folders it carries and the files it takes up itself. */
   networkFolderOf?(dir: string): string | null;
   networkUploads?(path: string, size: number): boolean;
@@ -53,8 +56,8 @@ export function wireChatSync(d: ChatSyncWiringDeps) {
     engineVersion: d.engineVersion,
     ownRoots: d.ownRoots,
     agentRoot: d.agentFolder,
-    // the test wiring opens the account gate, which stays closed in this build
-    accountAllowed: () => d.env.ZQ_TEST_CHAT_SYNC_GATE === '1' || d.accountAllowed(),
+    // a journey opens the account gate, closed in this build, from the sources only and never for a Russia-only account
+    accountAllowed: () => d.accountAllowed() || (d.env.ZQ_TEST_CHAT_SYNC_GATE === '1' && !d.isPackaged && !d.accountRuOnly()),
     ...(d.networkFolderOf ? { networkFolderOf: d.networkFolderOf } : {}),
     ...(d.networkUploads ? { networkUploads: d.networkUploads } : {}),
     isSwarm: d.isSwarm,

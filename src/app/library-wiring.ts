@@ -69,6 +69,27 @@ export function publishOperation(d: {
   };
 }
 
+/**
+ * The network folder's move of a chat onto its copied folder: the engine told, the folder a known
+ * root, then chat sync's fresh look at the server before it binds the folder, and the page told.
+ */
+export function relocateChatOperation(d: Pick<LibraryWiringDeps, 'turnRunning' | 'engineFor' | 'addKnownRoot' | 'chatSync' | 'send'> & { hasWindow(): boolean }) {
+  return async (sid: string, dir: string): Promise<Rec> => {
+    if (d.turnRunning(sid)) return { ok: false, reason: 'busy' };
+    const engine = (await d.engineFor(sid)) as { setSessionDirectory?(sid: string, dir: string): Promise<unknown> };
+    if (typeof engine?.setSessionDirectory !== 'function') return { ok: false, reason: 'engine' };
+    await engine.setSessionDirectory(sid, dir);
+    d.addKnownRoot(dir);
+    let bound: Rec = { ok: true };
+    if (d.chatSync) {
+      await d.chatSync.refreshFeatures(true).catch(() => null);
+      bound = await d.chatSync.adoptFolder(sid, dir);
+    }
+    if (d.hasWindow()) d.send('chatsync:changed', { sid, kind: 'moved', dir });
+    return bound;
+  };
+}
+
 export interface LibraryWiringDeps {
   mock: boolean;
   /** A journey's core only: the network folder runs against the stand-in cloud of a mock run. */
@@ -118,12 +139,16 @@ export interface LibraryWiringDeps {
   /** What the network folder asks of chat sync. */
   chatSync?: {
     reset(): void;
+    /** A fresh look at the server's features, the cache notwithstanding. */
+    refreshFeatures(force: true): Promise<unknown>;
     /** After a switch-on that carried chats: chat sync re-reads the server and, when active, publishes every chat. */
     afterEnable(): Promise<void>;
     /** The binding of a chat to its drive folder. */
     adoptFolder(sid: string, dir: string): Promise<Rec>;
     /** Chat folders follow the folders the network folder moved. */
     remapDriveDirs(moves: { from: string; to: string }[]): unknown;
+    /** A synced chat's folder in the drive, or empty. */
+    driveDirOf(sid: string): string;
   };
   /** The readme printer: a hidden page that prints an inline page to A4. */
   makeReadmePdf(file: string): Promise<boolean>;
@@ -236,16 +261,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
     freshProfile: !settingsOr().lastVersion,
     makeReadmePdf: d.makeReadmePdf,
     chatDirOf: async (sid) => (await engineRecord(d.engineFor, sid)).folder,
-    relocateChat: async (sid, dir) => {
-      if (d.turnRunning(sid)) return { ok: false, reason: 'busy' };
-      const engine = (await d.engineFor(sid)) as { setSessionDirectory?(sid: string, dir: string): Promise<unknown> };
-      if (typeof engine?.setSessionDirectory !== 'function') return { ok: false, reason: 'engine' };
-      await engine.setSessionDirectory(sid, dir);
-      d.addKnownRoot(dir);
-      const bound = d.chatSync ? await d.chatSync.adoptFolder(sid, dir) : { ok: true };
-      if (hasWindow()) d.send('chatsync:changed', { sid, kind: 'moved', dir });
-      return bound;
-    },
+    relocateChat: relocateChatOperation({ ...d, hasWindow }),
     platform: d.platform,
     log: d.logMirror,
   });
@@ -315,6 +331,7 @@ export function wireLibrary(d: LibraryWiringDeps) {
     draftRoot: () => d.folders.chatSyncOwnRoots()[0] ?? null,
     agentFolder: d.folders.agentFolder,
     driveOn: () => d.gates.driveSyncAllowed() && !d.mock && driveSync.state().enabled,
+    ...(d.chatSync ? { driveDirOf: (sid: string) => d.chatSync?.driveDirOf(sid) || null } : {}),
     openPath: d.openPath,
     platform: d.platform,
   });

@@ -81,11 +81,10 @@ export function buildLibrary(s: Services, e: EngineSide, t: TurnSide, files: { c
         await t.chatSync.refreshFeatures(true).catch(() => null);
         if (t.chatSync.active()) await t.chatSync.publishAll((await e.lifecycle.ensureEngine()) as SyncEngine);
       },
-      adoptFolder: async (sid, dir) => {
-        await t.chatSync.refreshFeatures(true).catch(() => null);
-        return t.chatSync.adoptFolder((await e.routing.engineFor(sid)) as SyncEngine, sid, dir);
-      },
+      refreshFeatures: (force) => t.chatSync.refreshFeatures(force),
+      adoptFolder: async (sid, dir) => t.chatSync.adoptFolder((await e.routing.engineFor(sid)) as SyncEngine, sid, dir),
       remapDriveDirs: (moves) => t.chatSync.remapDriveDirs(moves),
+      driveDirOf: (sid) => t.chatSync.driveDirOf(sid),
     },
     logMirror: s.logMirror,
   });

@@ -23,6 +23,7 @@ import { createStability, fingerprint } from '../telemetry/stability.js';
 import { updateNagInfo } from '../updates/update-nag-gate.js';
 import { updatesOffFor } from '../updates/update-feed.js';
 import { cheapAuxSlot, dayCardsSlot } from '../engine-config/slots.js';
+import { catalogToolsets } from '../engine-config/catalog-skills.js';
 import { chatFolderAllowed, isDraftFolder, workFolderForbidden } from '../workfolder/folder-rules.js';
 import { createPathGuard, type PathGuard } from '../workfolder/path-guard.js';
 import { createKeyStore } from '../../platform/shell/index.js';
@@ -408,6 +409,8 @@ export async function buildServices(load: LoadRecord) {
     cipher,
     agentBusy: () => work.use().busy(),
     nextStepOf: (t) => taskLimits.use().nextTier(String(t)),
+    // the shell here has no accessibility question: on macOS the check then counts the agent as able to press
+    catalogToolsets: () => catalogToolsets(memory.isInstalled),
     engineChats: { listChats: () => chats.use().listChats(), messages: (sid) => chats.use().messages(sid) },
     saveDialog: (o) => dialogs.use().showSaveDialog(o),
     allowRead: (p) => pathGuard.rememberAttachedPath(p),

@@ -14,6 +14,7 @@ import { storedPage } from '../turns/stored-opening.js';
 import { chosenSkillHint, liveMenu } from '../skills/live-skills.js';
 import { homedir } from 'node:os';
 import { wireChatSync } from './chat-sync-wiring.js';
+import { isPackaged } from '../../platform/shell/index.js';
 import { VIVOVI_VERSION } from '../engine-install/pins.js';
 import { downloadsDir } from '../lib/downloads-dir.js';
 import { createSystemOpener } from '../workfolder/system-open.js';
@@ -62,6 +63,8 @@ export function buildTurns(s: Services, e: EngineSide) {
     ownRoots: s.folders.chatSyncOwnRoots,
     agentFolder: s.folders.agentFolder,
     accountAllowed: s.gates.driveSyncAllowed,
+    isPackaged,
+    accountRuOnly: () => s.contour.accountRuOnly(),
     // the network folder is built after the window: until then it carries no chat folder
     networkFolderOf: (dir) => s.late.library.use().chatFolderOf(dir),
     networkUploads: (path, size) => s.late.library.use().willUpload(path, size),

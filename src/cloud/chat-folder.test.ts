@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createChatFolder, markFromInternet } from './chat-folder.js';
 
-function make(o: { dirs: Record<string, string>; driveOn?: boolean; driveDir?: string | null; platform?: NodeJS.Platform }) {
+function make(o: { dirs: Record<string, string>; driveOn?: boolean; driveDir?: string | null; platform?: NodeJS.Platform; agentName?: string }) {
   const root = mkdtempSync(join(tmpdir(), 'zq-chatfolder-'));
-  const agent = join(root, 'Зорант');
+  const agent = join(root, o.agentName ?? 'Зорант');
   const draftRoot = join(root, 'ud', 'draft-workspaces-abcdefabcdef');
   const opened: string[] = [];
   let engineStarts = 0;
@@ -54,6 +54,14 @@ describe('the folder «Показать в папке» shows', () => {
     mkdirSync(join(t.agent, 'Проекты', 'Кофейня'), { recursive: true });
     expect(await t.cf.visibleChatFolder('k')).toEqual({ path: join(t.agent, 'Проекты', 'Кофейня'), exists: true, inDrive: true, draft: false, label: 'Зорант / Проекты / Кофейня' });
     expect((await t.cf.visibleChatFolder('a'))?.label).toBe('Зорант');
+  });
+
+  it.each([
+    ['another letter case', 'Зорант', 'ЗОРАНТ'],
+    ['another Unicode form', 'Приёмная', 'Приёмная'.normalize('NFD')],
+  ])('on macOS a chat folder whose agent folder is spelled in %s is inside it and captioned by its own names', async (_name, agentName, spelled) => {
+    const t = make({ dirs: { k: `$root/${spelled}/Проекты` }, platform: 'darwin', agentName });
+    expect(await t.cf.visibleChatFolder('k')).toMatchObject({ inDrive: true, draft: false, label: 'Зорант / Проекты' });
   });
 
   it('another folder is labelled by its full path; a deleted one does not exist and is not opened', async () => {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { lstat, writeFile } from 'node:fs/promises';
-import { relative, resolve } from 'node:path';
+import { posix, resolve, win32 } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import { within } from '../drive-sync/drive-import.js';
 
@@ -37,8 +37,18 @@ export interface ChatFolderDeps {
 const dirOf = (s: Session): string => (typeof s?.location?.directory === 'string' ? s.location.directory : '');
 const isDir = async (p: string) => (await lstat(p).catch(() => null))?.isDirectory() === true;
 
-/** «Зорант» and the parts of a path inside the agent folder, joined by « / ». */
-export const agentLabel = (rel: string): string => [AGENT_LABEL, ...rel.split(/[\\/]+/).filter(Boolean)].join(' / ');
+/** «Зорант» and the names of a path inside the agent folder, joined by « / ». */
+const agentLabel = (names: readonly string[]): string => [AGENT_LABEL, ...names].join(' / ');
+
+/**
+ * The names of `dir` below `root`, spelled as `dir` has them, once `within` has placed it there:
+ * counted by depth, so a root in another letter case or Unicode form gives no «..».
+ */
+function namesBelow(root: string, dir: string, platform: NodeJS.Platform): string[] {
+  const p = platform === 'win32' ? win32 : posix;
+  const names = (x: string) => p.resolve(x).split(platform === 'win32' ? /[\\/]+/ : /\/+/).filter(Boolean);
+  return names(dir).slice(names(root).length);
+}
 
 export function createChatFolder(d: ChatFolderDeps) {
   const platform = d.platform ?? process.platform;
@@ -72,11 +82,12 @@ export function createChatFolder(d: ChatFolderDeps) {
         .then(() => d.driveDirOf?.(sid) ?? null)
         .catch(() => null);
       if (!drive) return { path: '', exists: false, inDrive: true, draft: true, label: '' };
-      const path = resolve(agent, ...drive.split('/').filter(Boolean));
-      return { path, exists: await isDir(path), inDrive: true, draft: true, label: agentLabel(drive) };
+      const names = drive.split('/').filter(Boolean);
+      const path = resolve(agent, ...names);
+      return { path, exists: await isDir(path), inDrive: true, draft: true, label: agentLabel(names) };
     }
     if (agent && within(agent, dir, platform)) {
-      return { path: dir, exists: await isDir(dir), inDrive: true, draft: false, label: agentLabel(relative(resolve(agent), resolve(dir))) };
+      return { path: dir, exists: await isDir(dir), inDrive: true, draft: false, label: agentLabel(namesBelow(agent, dir, platform)) };
     }
     return { path: dir, exists: await isDir(dir), inDrive: false, draft: false, label: dir };
   }

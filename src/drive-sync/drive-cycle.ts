@@ -1,7 +1,7 @@
 import { isGuardPause } from './drive-problems.js';
 import { entriesOf } from './drive-protocol.js';
 import { DENIED_MSG, FULL_SCAN_MS, HEAD_RE, type Engine, type EngineOps, type LocalFileState, type OpResult, type PassResult, type PlanEntry, type RemoteFileState } from './drive-engine.js';
-import { foldKey, halted, IGNORE, isUnder, MSG, isSha, pool, quietMs, recordsOf, type CloudAnswer } from './drive-rules.js';
+import { foldKey, halted, IGNORE, isUnder, MSG, isSha, pool, quietMs, recordsOf, UNKNOWN_SHA, type CloudAnswer } from './drive-rules.js';
 
 // One pass of the two-way exchange: choose the paths (what changed, or both sides in full), decide
 // every path without acting, replay renames and moves, hold back mass deletions for the person,
@@ -220,8 +220,10 @@ export function createDriveCycle(e: Engine): Pick<EngineOps, 'cycle' | 'expandDi
       const l = await listOf(parentOf(rel));
       if (l && !Array.isArray(l)) return l;
       if (l === null) return 'unknown';
-      const hit = l.find((x) => x.kind === 'file' && entryPath(x) === rel && isSha(x.sha));
-      return hit ? { sha: hit.sha as string, size: Number(hit.size) || 0 } : null;
+      const hits = l.filter((x) => x.kind === 'file' && entryPath(x) === rel);
+      const hit = hits.find((x) => isSha(x.sha)) ?? hits[0];
+      // listed without a readable digest, the file is there all the same: never read as deleted
+      return hit ? { sha: isSha(hit.sha) ? hit.sha : UNKNOWN_SHA, size: Number(hit.size) || 0 } : null;
     };
     const remoteFoldOf = async (rel: string): Promise<string | Offline> => {
       const k = foldKey(rel);

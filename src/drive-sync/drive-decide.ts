@@ -1,6 +1,6 @@
 import { entryOf } from './drive-fs.js';
 import type { Engine, EngineOps, LocalFileState, OpResult, PathDecision, RemoteFileState } from './drive-engine.js';
-import { downloadCap, downloadOnly, fsProblem, MSG } from './drive-rules.js';
+import { downloadCap, downloadOnly, fsProblem, MSG, UNKNOWN_SHA } from './drive-rules.js';
 
 // One action per path from three facts: what the index last saw in step, the computer and the
 // cloud. Deciding changes nothing, so a pass decides every path first; without an index entry no
@@ -35,6 +35,8 @@ export function decidePath(o: {
   const { local, remote, base } = o;
   if (o.skipped) return { act: 'none' };
   if (remote === 'unknown') return { act: 'none' };
+  // a cloud file whose digest is unknown is neither deleted there nor known to differ: left alone
+  if (remote && remote.sha === UNKNOWN_SHA) return { act: 'none' };
   if (local.state === 'unknown') {
     const err = local.error as { code?: string } | undefined;
     return {

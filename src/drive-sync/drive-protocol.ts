@@ -1,6 +1,6 @@
 import { withDriveHeaders } from './drive-headers.js';
 import { DENIED_CODE, FILE_BUSY_MAX, type Engine, type EngineOps } from './drive-engine.js';
-import { errCode, IGNORE, isBusy, isHalt, isSha, LIMITS, MSG, pool, recordsOf, safeRemotePath, type CloudAnswer } from './drive-rules.js';
+import { errCode, IGNORE, isBusy, isHalt, isSha, LIMITS, MSG, pool, recordsOf, safeRemotePath, UNKNOWN_SHA, type CloudAnswer } from './drive-rules.js';
 
 // The application's side of the cloud drive: one wrapper for every request, the full listing of the
 // drive and the paths changed since a head. A listing or history that cannot be read never stands for
@@ -82,8 +82,10 @@ export function createDriveProtocol(e: Engine): Pick<EngineOps, 'req' | 'remoteL
             listed.add(p);
             queue.push(p);
           }
-        } else if (x.kind === 'file' && isSha(x.sha) && !e.skip(p)) {
-          files.set(p, { sha: x.sha, size: Number(x.size) || 0 });
+        } else if (x.kind === 'file' && !e.skip(p)) {
+          // a file listed without a readable digest is there all the same: dropped, it would read as deleted in the cloud
+          const sha = isSha(x.sha) ? x.sha : UNKNOWN_SHA;
+          if (sha !== UNKNOWN_SHA || !files.has(p)) files.set(p, { sha, size: Number(x.size) || 0 });
           if (files.size > e.L.files) capped = true;
         }
       }

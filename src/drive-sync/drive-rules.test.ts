@@ -4,7 +4,7 @@ import { renameRetry } from './drive-fs.js';
 import { pinToQuickAccess } from './drive-operations.js';
 import type { LocalFileState, RemoteFileState } from './drive-engine.js';
 import { deviceHeaderValue, withDriveHeaders } from './drive-headers.js';
-import { checkDrivePath, conflictCopyName, foldersOf, fsProblem, gbText, limitsFromFeatures, parallelFromFeatures, pool, serviceHidden, skip, LIMITS } from './drive-rules.js';
+import { checkDrivePath, conflictCopyName, foldersOf, fsProblem, gbText, limitsFromFeatures, parallelFromFeatures, pool, serviceHidden, skip, LIMITS, UNKNOWN_SHA } from './drive-rules.js';
 
 const MIB = 1024 * 1024;
 
@@ -153,6 +153,10 @@ describe('the decision for one path', () => {
     [{ state: 'link' }, cloud('B'), { act: 'problem', prob: { code: 'link', retry: false } }],
     [{ state: 'too_big', size: 150 * MIB, full: '/x' }, cloud('B'), { act: 'problem', prob: { code: 'too_big', message: 'Файл больше 50 МБ — в облако не попадает, остаётся на компьютере' } }],
     [file('X'), 'unknown', { act: 'none' }],
+    // listed in the cloud without a readable digest: there, its content unknown
+    [file('B'), { sha: UNKNOWN_SHA, size: 1 }, { act: 'none' }],
+    [file('X'), { sha: UNKNOWN_SHA, size: 1 }, { act: 'none' }],
+    [{ state: 'absent' }, { sha: UNKNOWN_SHA, size: 1 }, { act: 'none' }],
   ] as [LocalFileState, RemoteFileState, object][])('%j against %j', (local, remote, want) => {
     expect(decidePath({ skipped: false, base: { sha: 'B' }, local, remote, fileBytes: 100 * MIB, cloudFileBytes: 50 * MIB, platform: 'linux' })).toMatchObject(want);
   });

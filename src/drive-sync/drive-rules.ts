@@ -161,6 +161,8 @@ export function safeRemotePath(rel: unknown): boolean {
 
 /** A content hash as the cloud names it: SHA-256 in hex. Anything else never enters the index or a header. */
 export const isSha = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{64}$/i.test(v);
+/** The digest of a cloud file listed without a readable one: the file is there, its content unknown. */
+export const UNKNOWN_SHA = '';
 
 /** The objects of a list in a cloud answer; anything else in it (or a list that is none) is passed over. */
 export function recordsOf(v: unknown): Record<string, unknown>[] {

@@ -585,6 +585,43 @@ describe('a pass against the cloud drive', () => {
     expect(t.read('a.txt')).toBe(full ? 'a' : 'из облака');
   });
 
+  it.each([
+    ['without a digest', (x: Record<string, unknown>) => void delete x.sha, true],
+    ['with a digest that is no hex', (x: Record<string, unknown>) => void (x.sha = 'не-хеш'), true],
+    ['without a digest, in a pass over what changed', (x: Record<string, unknown>) => void delete x.sha, false],
+  ])('a synced file the listing names %s is recorded and never taken for deleted in the cloud', async (_name, spoil, full) => {
+    let spoilt = false;
+    const cloud = createCloudMirror({ base: `${svc.url}/vozoz-oviz/api` });
+    const t = await make({
+      request: async (tok, p, o) => {
+        const r = await cloud.cloudRequest(tok, p, o);
+        if (!spoilt || !p.startsWith('/drive/list') || !r.ok) return r;
+        const entries = ((r.data as { entries: Record<string, unknown>[] }).entries ?? []).map((x) => {
+          const copy = { ...x };
+          if (copy.path === 'a.txt') spoil(copy);
+          return copy;
+        });
+        return { ...r, data: { entries } };
+      },
+    });
+    t.put('a.txt', 'a');
+    t.put('b.txt', 'b');
+    expect(await t.sync.run()).toEqual({ ok: true });
+    spoilt = true;
+    const listed = await t.sync.internals.remoteList();
+    expect(listed.ok && [...listed.files.keys()].sort()).toEqual(['a.txt', 'b.txt']);
+    if (full) t.e.fullScan = true;
+    else await admin({ files: { 'a.txt': 'из облака' } });
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.trashed).toEqual([]);
+    expect(t.read('a.txt')).toBe('a');
+    // once the listing names its digest again, the file travels as before
+    spoilt = false;
+    t.e.fullScan = true;
+    expect(await t.sync.run()).toEqual({ ok: true });
+    expect(t.read('a.txt')).toBe(full ? 'a' : 'из облака');
+  });
+
   it('the real trash tool takes the file away', async () => {
     const d = mkdtempSync(join(tmpdir(), 'zq-trash-'));
     dirs.push(d);

@@ -384,11 +384,8 @@ export function createSharedChatCloud(d: SharedChatCloudDeps) {
       p.then(res, () => res(null));
     });
 
-  /**
-   * The recap suffix of a turn, with `settle`: the recapped messages leave the state only once the
-   * turn went through, so a failed turn gives them to the next one again.
-   */
-  async function beforeTurn(engine: SharedEngine, sid: string): Promise<{ suffix: string; settle(delivered: boolean): void } | null> {
+  /** The recap suffix of a turn: the recapped messages leave the state as the turn takes them, whatever its outcome. */
+  async function beforeTurn(engine: SharedEngine, sid: string): Promise<{ suffix: string } | null> {
     const t = await target(engine, sid);
     if (!t) return null;
     await within(pull(engine, sid, t, PULL_TIMEOUT_MS), HOOK_WAIT_MS);
@@ -397,23 +394,12 @@ export function createSharedChatCloud(d: SharedChatCloudDeps) {
     const local = await localMessages(engine, sid);
     if (!local) return null;
     const wanted = new Set(st.recap);
-    const kept = local.filter((m) => wanted.has(idOf(m)));
-    const recap = recapOf(kept);
-    const drop = (gone: readonly string[]) => {
-      const c = chatState(t.id);
-      c.recap = c.recap.filter((x) => !gone.includes(x));
-      save();
-    };
-    if (!recap) {
-      drop([...wanted]);
-      return null;
-    }
-    return {
-      suffix: `\n\n${RECAP_HEAD}\n${recap}`,
-      settle: (delivered) => {
-        if (delivered) drop([...wanted]);
-      },
-    };
+    const recap = recapOf(local.filter((m) => wanted.has(idOf(m))));
+    // a pull meanwhile may have added ids: only those recapped now leave
+    const c = chatState(t.id);
+    c.recap = c.recap.filter((x) => !wanted.has(x));
+    save();
+    return recap ? { suffix: `\n\n${RECAP_HEAD}\n${recap}` } : null;
   }
 
   async function afterTurn(engine: SharedEngine, sid: string): Promise<Rec> {

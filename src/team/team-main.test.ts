@@ -54,6 +54,8 @@ describe('the team proxy', () => {
     expect(made).toMatchObject({ ok: true, data: { id: expect.any(Number) } });
     for (const [args, type] of [
       [['HEAD', 'team/x', null], 'invalid_method'],
+      [[undefined, 'team/x', null], 'invalid_method'],
+      [[7, 'team/x', null], 'invalid_method'],
       [['POST', 'team/x', 5], 'invalid_body'],
       [['GET', 'team/x', { a: 1 }], 'invalid_body'],
       [['GET', '../etc/passwd', null], 'invalid_path'],

@@ -136,7 +136,7 @@ export function createTeamMain(d: TeamMainDeps = {}) {
   }
 
   async function call(method: unknown, path: unknown, body: unknown): Promise<BridgeAnswer> {
-    const m = typeof method === 'string' ? method.toUpperCase() : 'GET';
+    const m = typeof method === 'string' ? method.toUpperCase() : '';
     if (!METHODS.has(m)) return fail(400, 'invalid_method', 'Неверный метод');
     const p = safePath(path);
     if (!p) return fail(400, 'invalid_path', 'Неверный адрес');

@@ -252,10 +252,7 @@ describe('team model rule', () => {
 
 describe('swarm hints and the shared chat around a turn', () => {
   const HINT = '<system-reminder>\n[РОЙ АГЕНТОВ — ПЛАН]\n</system-reminder>\n\n';
-  const sharedSide = (suffix: string | null) => {
-    const settle = vi.fn();
-    return { settle, side: { beforeTurn: vi.fn(async () => (suffix ? { suffix, settle } : null)), afterTurn: vi.fn(async () => ({ sent: 1 })) } };
-  };
+  const sharedSide = (suffix: string | null) => ({ side: { beforeTurn: vi.fn(async () => (suffix ? { suffix } : null)), afterTurn: vi.fn(async () => ({ sent: 1 })) } });
 
   it('the hint goes in front of the plan prefix, behind the project block; the recap after the attachments, before the skill hint', async () => {
     const shared = sharedSide('\n\n[Служебно: …]\nОля: раздел');
@@ -271,17 +268,15 @@ describe('swarm hints and the shared chat around a turn', () => {
     const opts = t.engine.calls.find((c) => c.op === 'prompt')!.args[3] as Record<string, string>;
     expect(opts.submitPrefix).toBe(`[ПРОЕКТ]\n\n${HINT}${PLAN_MODE_PREFIX}`);
     expect(opts.submitSuffix).toBe('\n\nФайлы: a.txt\n\n[Служебно: …]\nОля: раздел\n\n[навык]');
-    expect(shared.settle).toHaveBeenCalledWith(true);
     expect(shared.side.afterTurn).toHaveBeenCalledWith(t.engine, 'c1');
   });
 
-  it('a failed turn keeps the recap for the next one and still publishes; a legacy chat gets neither hook', async () => {
+  it('a failed turn still publishes; a legacy chat gets neither hook', async () => {
     const shared = sharedSide('\n\nрекап');
     const engine = fakeEngine();
     engine.script.prompt = async () => Promise.reject(new Error('нет связи'));
     const t = pipeline({ shared: shared.side }, engine);
     await settle(t.p.sessionSend({ sid: 'c1', text: 'x' }).catch(() => undefined));
-    expect(shared.settle).toHaveBeenCalledWith(false);
     expect(shared.side.afterTurn).toHaveBeenCalled();
     const legacy = sharedSide('x');
     const l = pipeline({ shared: legacy.side });

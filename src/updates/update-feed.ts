@@ -59,7 +59,7 @@ export function feedChannel(i: ChannelInputs): string {
   return i.variantChannel ? i.variantChannel : updateChannel(i);
 }
 
-/** The regular build's test channel, where a Windows installer without a digest to check counts as unsigned. */
+/** The regular build's test channel, where a Windows check record that did not come counts as unsigned. */
 export function isTestChannel(i: ChannelInputs): boolean {
   return !i.variantChannel && feedChannel(i) === 'test';
 }

@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 
 // The Windows installer checked against the digest the feed publishes beside it, before the
-// restart may be offered. A record without a usable digest is refused as a mismatch is, unless the
-// caller takes unsigned installers (the test channel), where it is accepted with a warning; where
-// the record itself did not come, the caller decides (fail closed).
+// restart may be offered. A record without a usable digest (older publications, the test channel)
+// is accepted with a warning: the update facility still checks the package against its own
+// manifest. Where the record itself did not come, the caller decides (fail closed).
 
 export type Verdict = 'ok' | 'mismatch' | 'unsigned';
 
@@ -41,13 +41,13 @@ const isFile = (file: string) => {
 };
 
 export async function verifyInstaller(
-  { file, manifest, digestRequired = true }: { file: string | null | undefined; manifest: unknown; digestRequired?: boolean },
+  { file, manifest }: { file: string | null | undefined; manifest: unknown },
   o: { digest?: (file: string) => Promise<string>; exists?: (file: string) => boolean } = {},
 ): Promise<InstallerVerdict> {
   const raw = manifest && typeof manifest === 'object' ? (manifest as { sha256?: unknown }).sha256 : undefined;
   try {
     const expected = normaliseDigest(raw);
-    if (!expected) return digestRequired ? { verdict: 'mismatch', expected: null, actual: null, reason: 'в version-win.json нет пригодного sha256' } : { verdict: 'unsigned', expected: null, actual: null };
+    if (!expected) return { verdict: 'unsigned', expected: null, actual: null };
     if (!file || !(o.exists ?? isFile)(file)) return { verdict: 'mismatch', expected, actual: null, reason: 'файл установщика не найден' };
     let actual: string;
     try {

@@ -103,31 +103,22 @@ describe('the Windows installer check', () => {
     ['blank', { sha256: '  ' }],
     ['malformed', { sha256: 'a'.repeat(63) }],
     ['not text', { sha256: 64 }],
-  ])('a record whose sha256 is %s: refused on the production channel as a mismatch is, taken unsigned on the test channel', async (_n, digest) => {
-    const record = { 'version-win.json': ok({ version: '1.1.0', ...digest }) };
-    const prod = setup({ records: record });
-    await prod.downloaded();
-    expect(prod.notices).toEqual([NOTICE]);
-    expect(prod.log).toContain('[error] [verify] sha256 установщика не совпал с version-win.json: ожидалось —, получено — (в version-win.json нет пригодного sha256) — установка отменена');
-    expect(prod.reports).toContain('verify fail sha_mismatch');
-    expect(prod.pushed.at(-1)).toMatchObject({ available: true, downloading: false, downloaded: false, progress: 0 });
-    prod.u.broadcastUpdateState({ downloaded: true });
-    expect(await prod.u.install()).toBe(false);
-    prod.facility.quit();
-    expect(prod.facility.installs).toEqual([]);
-
-    const test = setup({ records: record, test: true });
-    await test.downloaded();
-    expect(test.log).toContain('[warn] [verify] в version-win.json нет sha256 — установщик принят без проверки (старая раздача или тестовый канал)');
-    expect(test.log).toContain('[info] downloaded 1.1.0 83 MB (delta если << 167)');
-    expect(test.pushed.at(-1)).toEqual({ current: '1.0.0', available: true, latest: '1.1.0', downloading: false, downloaded: true, progress: 100 });
-    expect(test.notices).toEqual([]);
-    expect(test.facility.autoInstallOnAppQuit).toBe(true);
-    expect(await test.u.install()).toBe(true);
-    expect(test.order).toEqual(['bypass', 'flush']);
-    expect(test.facility.installs).toEqual([]);
-    test.flush();
-    await vi.waitFor(() => expect(test.facility.installs).toEqual([[true, true]]));
+  ])('a record whose sha256 is %s: the installer is taken unsigned with a warning on every channel, and the restart offered', async (_n, digest) => {
+    for (const test of [false, true]) {
+      const s = setup({ records: { 'version-win.json': ok({ version: '1.1.0', ...digest }) }, test });
+      await s.downloaded();
+      expect(s.log).toContain('[warn] [verify] в version-win.json нет sha256 — установщик принят без проверки (старая раздача или тестовый канал)');
+      expect(s.log).toContain('[info] downloaded 1.1.0 83 MB (delta если << 167)');
+      expect(s.pushed.at(-1)).toEqual({ current: '1.0.0', available: true, latest: '1.1.0', downloading: false, downloaded: true, progress: 100 });
+      expect(s.notices).toEqual([]);
+      expect(s.reports).not.toContain('verify fail sha_mismatch');
+      expect(s.facility.autoInstallOnAppQuit).toBe(true);
+      expect(await s.u.install()).toBe(true);
+      expect(s.order).toEqual(['bypass', 'flush']);
+      expect(s.facility.installs).toEqual([]);
+      s.flush();
+      await vi.waitFor(() => expect(s.facility.installs).toEqual([[true, true]]));
+    }
   });
 
   it.each([

@@ -75,7 +75,7 @@ export interface UpdaterDeps {
   useFacility: boolean;
   /** The feed folder, computed anew at each use. */
   feedFolder(): string;
-  /** The regular build's test channel: there a Windows installer without a digest to check is taken unsigned. */
+  /** The regular build's test channel: there a Windows installer whose check record did not come is taken unsigned. */
   testChannel(): boolean;
   fetchRecord(name: string): Promise<FetchRecord>;
   loadFacility(): UpdateFacility;
@@ -148,13 +148,12 @@ export function createUpdater(d: UpdaterDeps) {
     try {
       const got = await d.fetchRecord('version-win.json');
       const record = got.ok && got.status >= 200 && got.status < 300 ? recordOf(got) : null;
-      // without the digest, withheld or missing from its record, the installer is unchecked: only the test channel takes it
-      const digestRequired = !d.testChannel();
-      if (!record && digestRequired) {
+      // a record that did not come may be withheld: only the test channel takes the installer without it
+      if (!record && !d.testChannel()) {
         const why = !got.ok ? got.why : got.status < 200 || got.status >= 300 ? `HTTP ${got.status}` : 'запись не объект';
         return { verdict: 'mismatch', expected: null, actual: null, reason: `version-win.json не получен: ${why}` };
       }
-      return await (d.verifyInstaller ?? verifyInstaller)({ file: info.downloadedFile, manifest: record, digestRequired });
+      return await (d.verifyInstaller ?? verifyInstaller)({ file: info.downloadedFile, manifest: record });
     } catch (err) {
       return { verdict: 'mismatch', expected: null, actual: null, reason: err instanceof Error ? err.message : String(err) };
     }

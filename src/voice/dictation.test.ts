@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDictation, CRASH_WINDOW_MS, helperCandidates, type DictationDeps } from './dictation.js';
+import { createDictation, helperCandidates, type DictationDeps } from './dictation.js';
 import { createLineReader } from './line-reader.js';
 import { fakeWorld } from './fake-dictation-world.js';
 
@@ -148,22 +148,19 @@ describe('requests', () => {
 });
 
 describe('crashes and respawns', () => {
-  const crash = async (s: ReturnType<typeof setup>, o: { ready?: boolean; gap?: number } = {}) => {
+  const crash = async (s: ReturnType<typeof setup>, o: { ready?: boolean } = {}) => {
     if (o.ready) s.last().say({ type: 'ready', accessibility: true });
     s.last().exit(1);
-    await s.clock.advance(o.gap ?? 1500);
+    await s.clock.advance(1500);
   };
   const respawnLines = (lines: string[]) => lines.filter((l) => l.includes('поднимаю хелпер заново') || l === CRASH_LIMIT);
 
-  it.each([
-    ['before ready', false],
-    ['with ready between the crashes', true],
-  ])('crashes %s: three respawns 1500 ms apart, then the fourth stays down until an explicit start', async (_name, ready) => {
+  it('three crashes in a row before ready: three respawns 1500 ms apart, then the fourth stays down until an explicit start', async () => {
     const s = setup();
     s.dictation.start(s.deps);
-    for (let i = 0; i < 3; i++) await crash(s, { ready });
+    for (let i = 0; i < 3; i++) await crash(s);
     expect(s.spawned).toHaveLength(4);
-    await crash(s, { ready });
+    await crash(s);
     expect(s.spawned).toHaveLength(4);
     expect(respawnLines(s.lines)).toEqual([1, 2, 3].map((n) => `диктовка: поднимаю хелпер заново (попытка ${n} из 3)`).concat(CRASH_LIMIT));
     await s.clock.advance(60_000);
@@ -173,12 +170,22 @@ describe('crashes and respawns', () => {
     expect(s.spawned).toHaveLength(5);
   });
 
-  it('crashes spread over more than ten minutes keep respawning', async () => {
+  it('a ready between crashes starts the count anew: a helper that says ready each time is respawned without end', async () => {
     const s = setup();
     s.dictation.start(s.deps);
-    for (let i = 0; i < 8; i++) await crash(s, { ready: true, gap: CRASH_WINDOW_MS / 3 });
+    for (let i = 0; i < 8; i++) await crash(s, { ready: true });
     expect(s.spawned).toHaveLength(9);
     expect(s.lines).not.toContain(CRASH_LIMIT);
+    expect(respawnLines(s.lines).every((l) => l.endsWith('(попытка 1 из 3)'))).toBe(true);
+    // two crashes before ready, then a ready: the count starts anew, and only the fourth crash in a row after it stays down
+    await crash(s);
+    await crash(s);
+    await crash(s, { ready: true });
+    await crash(s);
+    await crash(s);
+    expect(s.lines).not.toContain(CRASH_LIMIT);
+    await crash(s);
+    expect(s.lines.at(-1)).toBe(CRASH_LIMIT);
   });
 
   it('the respawn waits 1500 ms, and a stop while it is due cancels it', async () => {

@@ -6,10 +6,9 @@ import { handleAudioReady, logSafe, type AudioAttemptDeps, type RecentItem } fro
 import { createLineReader, parseMessage } from './line-reader.js';
 import type { VoiceResult } from '../platform-client/voice.js';
 
+/** Crashes in a row, with no `ready` between them, that are answered by a respawn. */
 export const RESPAWN_MAX = 3;
 export const RESPAWN_DELAY_MS = 1500;
-/** Crashes are counted over this window, whether or not the helper said `ready` between them. */
-export const CRASH_WINDOW_MS = 10 * 60 * 1000;
 export const REQUEST_TIMEOUT_MS = 3000;
 export const KILL_DELAY_MS = 500;
 export const RESTART_DELAY_MS = 800;
@@ -106,7 +105,7 @@ export function createDictation(w: DictationWorld) {
   let deps: DictationDeps | null = null;
   let ready = false;
   let axTrusted: boolean | null = null;
-  let crashes: number[] = [];
+  let respawnTries = 0;
   let respawnTimer: unknown = null;
   let recent: RecentItem[] = [];
   const pending = new Map<string, Waiter>();
@@ -192,6 +191,7 @@ export function createDictation(w: DictationWorld) {
     switch (m.type) {
       case 'ready':
         ready = true;
+        respawnTries = 0;
         axTrusted = m.accessibility === true;
         log(`диктовка: хелпер готов, Универсальный доступ: ${axTrusted ? 'выдан' : 'НЕ выдан'}`);
         pushConfig();
@@ -252,13 +252,12 @@ export function createDictation(w: DictationWorld) {
     current = null;
     ready = false;
     if (h.ordered) return;
-    const now = w.now();
-    crashes = [...crashes.filter((t) => now - t < CRASH_WINDOW_MS), now];
-    if (crashes.length > RESPAWN_MAX) {
+    if (respawnTries >= RESPAWN_MAX) {
       log(`диктовка: хелпер падает подряд ${RESPAWN_MAX} раз — больше не поднимаю до перезапуска приложения`);
       return;
     }
-    log(`диктовка: поднимаю хелпер заново (попытка ${crashes.length} из ${RESPAWN_MAX})`);
+    respawnTries += 1;
+    log(`диктовка: поднимаю хелпер заново (попытка ${respawnTries} из ${RESPAWN_MAX})`);
     if (respawnTimer !== null) w.clearTimeout(respawnTimer);
     respawnTimer = w.setWeakTimeout(() => {
       respawnTimer = null;
@@ -367,7 +366,7 @@ export function createDictation(w: DictationWorld) {
     listDevices: () => request('list_devices', 'devices'),
     askPermissions: () => request('permissions', 'permissions'),
     /** An explicit start asked by the person: the crashes counted so far no longer hold it down. */
-    forgetCrashes: () => void (crashes = []),
+    forgetCrashes: () => void (respawnTries = 0),
   };
 }
 

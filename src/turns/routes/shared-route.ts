@@ -3,26 +3,24 @@ import type { SendRoute } from './send-route.js';
 
 /** The shared project chat around a turn: colleagues' recap before, the owner's messages published after. */
 export interface SharedSide {
-  beforeTurn(engine: unknown, sid: string): Promise<{ suffix: string; settle(delivered: boolean): void } | null>;
+  beforeTurn(engine: unknown, sid: string): Promise<{ suffix: string } | null>;
   afterTurn(engine: unknown, sid: string): Promise<unknown> | unknown;
 }
 
-/** A shared project chat: the recap is kept for the next turn unless this one answered; publishing follows every run. */
+/** A shared project chat: the recap goes with this turn, whatever its outcome; publishing follows every run. */
 export function sharedRoute<E>(shared: SharedSide): SendRoute<E> {
   return {
     open({ engine, sid }) {
-      let pending: Promise<{ suffix: string; settle(delivered: boolean): void } | null> | null = null;
-      let recap: { suffix: string; settle(delivered: boolean): void } | null = null;
+      let pending: Promise<{ suffix: string } | null> | null = null;
       return {
         prepare() {
           pending = shared.beforeTurn(engine, sid).catch(() => null);
         },
         async ready() {
-          recap = pending ? await pending : null;
+          const recap = pending ? await pending : null;
           return recap ? { suffix: recap.suffix } : null;
         },
-        after(result) {
-          guard(() => recap?.settle(result !== null && result.ok !== false));
+        after() {
           guard(() => void Promise.resolve(shared.afterTurn(engine, sid)).catch(() => undefined));
         },
       };
