@@ -43,6 +43,21 @@ describe('a finished turn', () => {
     expect(el.querySelector('[data-page-card=link]')).not.toBeNull();
   });
 
+  it('draws the page card under the turn\u2019s cloud files, not above them', async () => {
+    const chat = { ...chatWith([published, { id: 't1', type: 'text', text: 'Страница опубликована.' }]), cloudFiles: { a1: [{ id: 'c1', name: 'отчёт.docx' }] } };
+    const getPageAccess = vi.fn(async () => ({ name: 'itogi', url: 'https://itogi.zorant.site', access: 'link', published: true }));
+    const { el } = mount(
+      <TurnSessionContext.Provider value={chat}>
+        <TurnBlock mids={['a1']} isLast={false} />
+      </TurnSessionContext.Provider>,
+      { getPageAccess, openCloudArtifact: vi.fn() } as never,
+    );
+    await flush();
+    const cloud = el.querySelector('[aria-label="Скачать и открыть отчёт.docx"]');
+    const card = el.querySelector('[data-page-card=link]');
+    expect(cloud && card && cloud.compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   it('gives a video that cannot play inline the attachment chip, which opens it in the browser', async () => {
     const chat = chatWith([
       { id: 't1', type: 'text', text: 'Вот ролик.' },

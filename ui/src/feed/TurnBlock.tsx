@@ -321,11 +321,6 @@ export const TurnBlock = memo(
           {check.present ? check.decision === 'accepted' && <QualityVerdict part={{ verdict: 'accept' }} /> : qualityResult && <QualityVerdict part={qualityResult as { verdict?: unknown; reason?: unknown }} />}
           {files.length > 0 && <TurnFileRow files={files} openExternal={(u) => callAction(actions.openExternal, u)} />}
           {stopped && <div className={styles.noteBox}>{stopNote}</div>}
-          {page && (
-            <CardBoundary>
-              <PageAccessCard found={page} isLast={isLast} turnKey={turnKey} order={(mids[0] && chat.msgs[mids[0]]?.time?.created) || 0} quietOpen={inlineShown} />
-            </CardBoundary>
-          )}
           {finished && !continued && !L.reviewWaiting && (
             <CardBoundary>
               <TurnOffersContext.Provider value={offers}>
@@ -336,6 +331,11 @@ export const TurnBlock = memo(
           {finished && cloudFiles && cloudFiles.length > 0 && (
             <CardBoundary>
               <CloudFilesCard files={cloudFiles} />
+            </CardBoundary>
+          )}
+          {page && (
+            <CardBoundary>
+              <PageAccessCard found={page} isLast={isLast} turnKey={turnKey} order={(mids[0] && chat.msgs[mids[0]]?.time?.created) || 0} quietOpen={inlineShown} />
             </CardBoundary>
           )}
           {keyRequest && (
