@@ -3,11 +3,11 @@ import { createAppStore } from './app-store.js';
 import {
   mergeLocalProjects,
   moveProjectBy,
-  placeProject,
   projectIdOfChat,
   projectsUserKey,
   readLocalProjects,
   readProjectMap,
+  reorderProject,
   saveLocalProjects,
   setProjectsHost,
   sortProjects,
@@ -65,10 +65,56 @@ describe('project rules', () => {
     ]);
     expect(moveProjectBy('a', -1)).toBe(false);
     expect(moveProjectBy('b', 1)).toBe(false);
-    expect(placeProject('a', 'b', 'before')).toBe(false);
     expect(ordered).not.toHaveBeenCalled();
     expect(moveProjectBy('a', 1)).toBe(true);
     expect(ordered).toHaveBeenCalledWith(['b', 'a']);
     setProjectsHost(null);
+  });
+});
+
+describe('reordering projects', () => {
+  // А and Б are the person's own; В is recovered from a chat that names it
+  const setUp = () => {
+    const s = createAppStore();
+    s.setState({ user: { id: 'u1', email: 'a@b.ru' }, recent: [{ id: 'c1', created: 3, metadata: { zqProjectId: 'r', zqProjectName: 'Вёдра' } }] });
+    useProjectsStore(s);
+    saveLocalProjects([
+      { id: 'a', name: 'А', createdAt: 1 },
+      { id: 'b', name: 'Б', createdAt: 2 },
+    ]);
+    return s;
+  };
+
+  it.each([
+    ['already right before the target', 'a', 'b', 'before', null],
+    ['already right after the target', 'b', 'a', 'after', null],
+    ['onto itself', 'a', 'a', 'after', null],
+    ['no drag', '', 'b', 'after', null],
+    ['an unknown project', 'x', 'b', 'after', null],
+    ['onto an unknown project', 'a', 'x', 'before', null],
+    ['one place down', 'a', 'b', 'after', ['b', 'a', 'r']],
+    ['to the top', 'r', 'a', 'before', ['r', 'a', 'b']],
+    ['after a recovered project', 'a', 'r', 'after', ['b', 'r', 'a']],
+  ] as const)('%s: %s %s %s → %s', (_, dragged, target, place, order) => {
+    const s = setUp();
+    const ordered = vi.fn();
+    setProjectsHost({ ordered });
+    expect(reorderProject(dragged, target, place)).toBe(order !== null);
+    expect(s.getState().projectOrder).toEqual(order ?? []);
+    expect(JSON.parse(localStorage.getItem('zqProjectsOrder.v1.u1') ?? 'null')).toEqual(order);
+    expect(ordered.mock.calls).toEqual(order ? [[order]] : []);
+    setProjectsHost(null);
+  });
+
+  it('keeps a recovered project once it is moved, not when another is moved past it', () => {
+    setUp();
+    reorderProject('a', 'r', 'after');
+    expect(readLocalProjects().map((p) => p.id)).toEqual(['a', 'b']);
+    expect(reorderProject('r', 'b', 'before')).toBe(true);
+    expect(readLocalProjects()).toEqual([
+      { id: 'a', name: 'А', createdAt: 1 },
+      { id: 'b', name: 'Б', createdAt: 2 },
+      { id: 'r', name: 'Вёдра', createdAt: 3 },
+    ]);
   });
 });
