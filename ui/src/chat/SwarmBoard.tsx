@@ -1,4 +1,4 @@
-import { Component, memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Component, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Bot, Boxes, CheckCircle2, ChevronDown, Clock, Coins, FileText, ListTodo, Square, XCircle } from 'lucide-react';
 import { cleanSwarmNote } from '../feed/narration.js';
 import { appStore, currentSession, useAppStore } from '../store/app-store.js';
@@ -11,6 +11,8 @@ import type { SessionState } from '../store/types.js';
 import { formatDuration } from '../store/waiting-texts.js';
 import { useChatActions, type ChatActions } from './chat-actions.js';
 import { boardSignature, columnWeight, createSwarmControls, formatClock, SPLIT_MIN_WIDTH, swarmBoardOf, swarmPhaseLabel } from './swarm-controls.js';
+import { cardKindIcon, STATE_MARKS, STATUS_ICONS } from './swarm-icons.js';
+import { useFlipAnimation } from './use-flip-animation.js';
 import { useSecondTick } from './use-second-tick.js';
 import css from './SwarmBoard.module.css';
 
@@ -114,11 +116,23 @@ export function SwarmBoard({ layout }: { layout: SwarmLayout }) {
 }
 
 
+/** A number that replays its bump on every change of value, never on its first drawing. */
+function Bump({ value, className }: { value: string | number; className: string }) {
+  const [seen, setSeen] = useState({ value, changes: 0 });
+  if (seen.value !== value) setSeen({ value, changes: seen.changes + 1 });
+  // a new element for each value starts the bump again
+  return (
+    <span key={seen.changes} className={className} data-bump={seen.changes > 0 || undefined}>
+      {value}
+    </span>
+  );
+}
+
 export function SwarmStat({ Icon, label, live = false, value }: { Icon: typeof Bot; label: string; live?: boolean; value: string | number }) {
   return (
     <span className={css.stat}>
       {live ? <span className={css.liveDot} aria-hidden="true" /> : <Icon size={14} aria-hidden="true" />}
-      <span className={css.statValue}>{value}</span>
+      <Bump className={css.statValue} value={value} />
       <span className={css.statLabel}>{label}</span>
     </span>
   );
@@ -308,11 +322,27 @@ function cardText(card: BoardCard, open: boolean): string {
   return src ? cleanSwarmNote(leadSentences(src, open ? 3 : 2)) : '';
 }
 
+function CardKind({ icon, state }: { icon: string; state: BoardCard['state'] }) {
+  const Kind = cardKindIcon(icon);
+  const Mark = STATE_MARKS[state];
+  return (
+    <span className={css.cardIcon} data-icon={icon} aria-hidden="true">
+      <Kind size={14} />
+      {Mark ? (
+        <span className={css.cardMark} data-mark={state}>
+          <Mark size={8} strokeWidth={3.5} />
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
 export function SwarmCard({ card, phase, open, onToggle }: { card: BoardCard; phase: BoardPhase; open: boolean; onToggle: (id: string) => void }) {
   const working = card.state === 'doing' || (card.state === 'review' && card.running > 0);
   const status = cardStatusLabel(card, phase);
   const live = cleanStepText(card.live || card.note) || (card.state === 'review' ? 'Проверяю результат…' : 'Приступаю…');
   const text = working ? '' : cardText(card, open);
+  const StatusIcon = STATUS_ICONS[card.state];
   return (
     <div
       role="button"
@@ -332,7 +362,7 @@ export function SwarmCard({ card, phase, open, onToggle }: { card: BoardCard; ph
       }}
     >
       <div className={css.cardTop}>
-        <span className={css.cardIcon} data-icon={card.icon} aria-hidden="true" />
+        <CardKind icon={card.icon} state={card.state} />
         <span className={css.cardTitleCol}>
           <span className={css.cardTitle}>{card.title}</span>
           {card.role ? <span className={css.cardRole}>{card.role}</span> : null}
@@ -356,7 +386,10 @@ export function SwarmCard({ card, phase, open, onToggle }: { card: BoardCard; ph
       ) : null}
       <SwarmFiles files={card.files} />
       <div className={css.cardFoot}>
-        <span>{status}</span>
+        <span className={css.status}>
+          {StatusIcon ? <StatusIcon size={12} aria-hidden="true" data-status-icon="" /> : null}
+          {status}
+        </span>
         {card.executor ? (
           <span className={css.executor}>
             <Bot size={12} aria-hidden="true" />
@@ -369,11 +402,13 @@ export function SwarmCard({ card, phase, open, onToggle }: { card: BoardCard; ph
 }
 
 export const SwarmColumns = memo(
-  function SwarmColumns({ board, phase }: { board: SwarmBoardState; phase: BoardPhase; sig: string }) {
+  function SwarmColumns({ board, phase, sig }: { board: SwarmBoardState; phase: BoardPhase; sig: string }) {
     const [open, setOpen] = useState<string | null>(null);
     const groups = cardsByColumn(board);
+    const box = useRef<HTMLDivElement>(null);
+    useFlipAnimation(box, sig);
     return (
-      <div className={css.columns} data-swarm-columns="">
+      <div ref={box} className={css.columns} data-swarm-columns="">
         {board.columns.map((col) => {
           const cards = groups.get(col.id) ?? [];
           return (
@@ -381,7 +416,7 @@ export const SwarmColumns = memo(
               <div className={css.colHead} title={col.hint || undefined}>
                 <span className={css.colDot} aria-hidden="true" />
                 <span className={css.colTitle}>{col.title}</span>
-                <span className={css.colCount}>{cards.length}</span>
+                <Bump className={css.colCount} value={cards.length} />
               </div>
               <div className={css.colCards}>
                 {cards.length ? cards.map((card) => <SwarmCard key={card.id} card={card} phase={phase} open={open === card.id} onToggle={(id) => setOpen((cur) => (cur === id ? null : id))} />) : <div className={css.colEmpty} />}

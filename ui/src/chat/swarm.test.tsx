@@ -1,12 +1,14 @@
 import { act } from 'react';
+import { Bot } from 'lucide-react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, emptySessionState, initialAppState } from '../store/app-store';
 import { normalizeSwarm } from '../store/best-swarm';
-import { DEFAULT_COLUMNS, emptyBoard, type BoardCard, type CardState, type SwarmBoardState } from '../store/swarm-board';
+import { CARD_ICONS, DEFAULT_COLUMNS, emptyBoard, type BoardCard, type CardState, type SwarmBoardState } from '../store/swarm-board';
 import { byText, cleanup, click, render } from '../shell/test-dom';
 import { ChatActionsProvider, type ChatActions } from './chat-actions';
-import { SwarmColumns, SwarmLaunchPanel } from './SwarmBoard';
+import { SwarmColumns, SwarmLaunchPanel, SwarmStat } from './SwarmBoard';
 import { createSwarmControls, formatClock, SWARM_COLLECT_TEXT, swarmPhaseLabel } from './swarm-controls';
+import { flipMoves, offsetWithin } from './use-flip-animation';
 
 const card = (id: string, state: CardState, over: Partial<BoardCard> = {}): BoardCard => ({
   id, title: `Карточка ${id}`, column: state === 'doing' ? 'doing' : state === 'done' || state === 'failed' ? 'done' : 'todo', state, icon: 'task', role: '', desc: '', executor: '', note: '', live: '', progress: null, preview: '', result: '', files: [], runs: 0, running: 0, steps: 0, startedAt: 0, endedAt: 0, moved: 0, explicit: true, ...over,
@@ -143,5 +145,129 @@ describe('the launch panel and the columns', () => {
     click(y!);
     expect([x!.getAttribute('aria-expanded'), y!.getAttribute('aria-expanded')]).toEqual(['false', 'true']);
     expect(y!.getAttribute('aria-label')).toBe('Карточка y: В очереди');
+  });
+});
+
+describe('how the cards look and move', () => {
+  const actions = { openPreview: vi.fn() } as unknown as ChatActions;
+  const view = (b: SwarmBoardState, sig: string) => (
+    <ChatActionsProvider actions={actions}>
+      <SwarmColumns board={b} phase="run" sig={sig} />
+    </ChatActionsProvider>
+  );
+  const mount = (b: SwarmBoardState, sig: string) => {
+    const r = render(view(b, sig));
+    return { host: r.host, redraw: (next: SwarmBoardState, nextSig: string) => r.rerender(view(next, nextSig)) };
+  };
+  const glyph = (el: Element | null | undefined) => el?.querySelector('svg')?.getAttribute('class');
+  const cardEl = (host: HTMLElement, id: string) => host.querySelector(`[data-swarm-card="${id}"]`)!;
+
+  it('draws each kind of card with its own glyph, and a kind it does not know with the task one', () => {
+    const kinds = [...CARD_ICONS, 'constructor', 'nope'];
+    const { host } = mount(board(kinds.map((k) => card(k, 'todo', { icon: k }))), '1');
+    const of = (k: string) => glyph(cardEl(host, k).querySelector('[data-icon]'));
+    expect(new Set([...CARD_ICONS].map(of)).size).toBe(CARD_ICONS.size);
+    expect([of('constructor'), of('nope')]).toEqual([of('task'), of('task')]);
+  });
+
+  it.each<[CardState, boolean, boolean]>([
+    ['todo', false, true],
+    ['doing', false, false],
+    ['review', false, true],
+    ['done', true, false],
+    ['failed', true, false],
+    ['interrupted', true, false],
+    ['stopped', true, false],
+    ['skipped', false, true],
+  ])('a %s card: a mark on its glyph %s, a glyph before its status %s', (state, mark, statusIcon) => {
+    const { host } = mount(board([card('x', state)]), '1');
+    const el = cardEl(host, 'x');
+    expect(el.querySelector(`[data-icon] [data-mark="${state}"] svg`) !== null).toBe(mark);
+    expect(el.querySelector('[data-status-icon]') !== null).toBe(statusIcon);
+  });
+
+  it('replays the bump of a number that changed, not of one that stayed or was just drawn', () => {
+    const { host, redraw } = mount(board([card('a', 'todo'), card('b', 'todo')]), '1');
+    const counts = () => [...host.querySelectorAll('[data-kind] > div:first-child > :last-child')];
+    const first = counts();
+    expect(first.map((c) => [c.textContent, c.hasAttribute('data-bump')])).toEqual([['2', false], ['0', false], ['0', false]]);
+    redraw(board([card('a', 'todo'), card('b', 'doing')]), '2');
+    const next = counts();
+    expect(next.map((c) => [c.textContent, c.hasAttribute('data-bump')])).toEqual([['1', true], ['1', true], ['0', false]]);
+    expect(next.map((c, i) => c === first[i])).toEqual([false, false, true]);
+
+    const stat = render(<SwarmStat Icon={Bot} label="готово" value="1 из 3" />);
+    const value = () => stat.host.firstElementChild!.children[1]!;
+    const drawn = value();
+    stat.rerender(<SwarmStat Icon={Bot} label="готово" value="1 из 3" />);
+    expect([value() === drawn, drawn.hasAttribute('data-bump')]).toEqual([true, false]);
+    stat.rerender(<SwarmStat Icon={Bot} label="готово" value="2 из 3" />);
+    expect([value() === drawn, value().hasAttribute('data-bump'), value().textContent]).toEqual([false, true, '2 из 3']);
+  });
+
+  it('sums the offsets up to the container and tells a move of 2 px from a rounding', () => {
+    const box = { offsetLeft: 900, offsetTop: 900, offsetParent: null };
+    const col = { offsetLeft: 300, offsetTop: 40, offsetParent: box as never };
+    expect(offsetWithin({ offsetLeft: 8, offsetTop: 100, offsetParent: col as never }, box)).toEqual({ x: 308, y: 140 });
+    const at = (x: number, y: number) => ({ x, y });
+    expect(flipMoves(new Map(), new Map([['a', at(0, 0)]]))).toEqual([]);
+    expect(flipMoves(new Map([['a', at(0, 0)], ['b', at(0, 100)]]), new Map([['a', at(1.9, -1.9)], ['b', at(300, 98)], ['c', at(0, 0)]]))).toEqual([
+      { id: 'b', kind: 'move', dx: -300, dy: 2 },
+      { id: 'c', kind: 'enter' },
+    ]);
+  });
+
+  describe('in the browser', () => {
+    // jsdom lays nothing out: a card stands 300 px per column to the right and 100 px per card
+    // below, 50 px lower under an open card of its column
+    const saved = (['offsetLeft', 'offsetTop', 'animate'] as const).map((k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)] as const);
+    const animate = vi.fn((..._: unknown[]) => ({}) as Animation);
+    beforeEach(() => {
+      animate.mockClear();
+      const column = (el: HTMLElement) => el.closest('[data-kind]');
+      Object.defineProperty(HTMLElement.prototype, 'offsetLeft', { configurable: true, get(this: HTMLElement) { const c = column(this); return c ? [...c.parentElement!.children].indexOf(c) * 300 : 0; } });
+      Object.defineProperty(HTMLElement.prototype, 'offsetTop', {
+        configurable: true,
+        get(this: HTMLElement) {
+          const above = [...(this.parentElement?.children ?? [])].slice(0, [...(this.parentElement?.children ?? [])].indexOf(this));
+          return above.length * 100 + (above.some((e) => e.getAttribute('aria-expanded') === 'true') ? 50 : 0);
+        },
+      });
+      Object.defineProperty(HTMLElement.prototype, 'animate', { configurable: true, value: animate });
+    });
+    afterEach(() => {
+      for (const [k, d] of saved) d ? Object.defineProperty(HTMLElement.prototype, k, d) : delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k];
+      vi.unstubAllGlobals();
+    });
+    // each call as [card id, first keyframe, options], in the cards' order on the page
+    const calls = () => animate.mock.calls.map((c, i) => [(animate.mock.contexts[i] as HTMLElement).dataset.swarmCard, (c[0] as Keyframe[])[0], c[1]]);
+
+    it('slides a card that changed column and the one that took its place, fades in a new one, never on the first layout', () => {
+      const { redraw } = mount(board([card('a', 'todo'), card('b', 'doing'), card('c', 'doing')]), '1');
+      expect(animate).not.toHaveBeenCalled();
+      redraw(board([card('a', 'todo'), card('d', 'todo'), card('b', 'done'), card('c', 'doing')]), '2');
+      const ease = 'cubic-bezier(.2, .8, .2, 1)';
+      expect(calls()).toEqual([
+        ['d', { opacity: 0, transform: 'translateY(10px) scale(0.97)' }, { duration: 320, easing: ease }],
+        ['c', { transform: 'translate(0px, 100px)', zIndex: 1 }, { duration: 480, easing: ease }],
+        ['b', { transform: 'translate(-300px, 0px)', zIndex: 1 }, { duration: 480, easing: ease }],
+      ]);
+    });
+
+    it('measures every layout, so a card shifted by an opened one does not slide later, and measures with reduced motion too', () => {
+      const { host, redraw } = mount(board([card('a', 'todo'), card('d', 'todo'), card('b', 'doing')]), '1');
+      click(cardEl(host, 'a'));
+      redraw(board([card('a', 'todo'), card('d', 'todo'), card('b', 'doing', { steps: 1 })]), '2');
+      expect(animate).not.toHaveBeenCalled();
+      vi.stubGlobal('matchMedia', (q: string) => ({ matches: q === '(prefers-reduced-motion: reduce)' }));
+      redraw(board([card('a', 'todo'), card('d', 'todo'), card('b', 'done')]), '3');
+      expect(cardEl(host, 'b').closest('[data-kind]')!.getAttribute('data-kind')).toBe('done');
+      expect(animate).not.toHaveBeenCalled();
+      vi.unstubAllGlobals();
+      redraw(board([card('a', 'todo'), card('d', 'todo'), card('b', 'done', { steps: 2 })]), '4');
+      expect(animate).not.toHaveBeenCalled();
+      redraw(board([card('a', 'todo'), card('d', 'todo'), card('b', 'doing')]), '5');
+      expect(calls().map(([id, from]) => [id, from])).toEqual([['b', { transform: 'translate(300px, 0px)', zIndex: 1 }]]);
+    });
   });
 });

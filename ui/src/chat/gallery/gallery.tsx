@@ -7,9 +7,10 @@ import { ChatActionsProvider, type ChatActions } from '../chat-actions';
 import { ChatHeader } from '../ChatHeader';
 import { Composer } from '../Composer';
 import { WorkPanel } from '../WorkPanel';
+import { SwarmSample } from './swarm-sample';
 import './gallery.css';
 
-// A test-only page: the composer and its cards in the states a chat goes through.
+// A test-only page: the composer and its cards in the states a chat goes through, and the swarm board.
 
 const params = galleryPage('Чат: образцы');
 const scene = params.get('scene') ?? 'new';
@@ -54,6 +55,7 @@ const SCENES: Record<string, () => void> = {
       sessions: { [SID]: session({ status: 'running', turnStartedAt: Date.now() - 75000, plan: [{ content: 'Прочитать таблицы продаж', status: 'completed' }, { content: 'Посчитать прирост по месяцам', status: 'in_progress' }, { content: 'Собрать отчёт в Word', status: 'pending' }], order: ['u1', 'a1'], msgs: { u1: { role: 'user' }, a1: { role: 'assistant', tokens: { input: 117000, output: 2300 } } } as never, permission: { id: 'p1', tool: 'bash', patterns: ['/etc/hosts', '/home/anna/.config/очень-длинный-путь/к-файлу/настроек-приложения.json'] } }) },
     });
   },
+  swarm: () => appStore.setState({ sid: SID, folder: '/home/anna/Отчёты', model, sessions: { [SID]: session({ status: 'running', order: [] }) } }),
   attached: () => {
     appStore.setState({
       sid: SID,
@@ -76,7 +78,8 @@ const SCENES: Record<string, () => void> = {
     });
   },
 };
-(SCENES[scene] ?? SCENES.new!)();
+const swarm = scene.startsWith('swarm');
+(SCENES[swarm ? 'swarm' : scene] ?? SCENES.new!)();
 
 const say = (...a: unknown[]) => console.log('действие', ...a);
 const actions = {
@@ -117,7 +120,7 @@ createRoot(document.getElementById('root')!).render(
         <div className="feed">Лента сообщений</div>
         <Composer />
       </div>
-      <WorkPanel />
+      {swarm ? <SwarmSample /> : <WorkPanel />}
     </div>
   </ChatActionsProvider>,
 );
