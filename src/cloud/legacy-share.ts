@@ -51,7 +51,7 @@ export function createLegacyShare(d: LegacyShareDeps) {
     // personal data the person may have meant to share stays; paths, names and secrets never do
     const scrub = makeDesktopScrubber(env, { hidePersonal: false });
     const messages: Rec[] = (Array.isArray(a.messages) ? a.messages : []).map((m) => (isRec(m) ? { ...m, ...(typeof m.content === 'string' ? { content: scrub(m.content) } : {}) } : {}));
-    // The page names the result files `files`; `artifacts` is the older name of the same list.
+    // The page sends the result files as `artifacts`; `files` is an older name of the same list.
     const listed = Array.isArray(a.artifacts) ? a.artifacts : Array.isArray(a.files) ? a.files : [];
     const paths = listed.filter((p): p is string => typeof p === 'string' && p.length > 0);
     const skipped: Array<{ name: string; reason: string }> = [];

@@ -44,7 +44,7 @@ function placed(args: unknown[], path: Path, value: unknown): unknown[] {
  * JSON. Throws 'too-large' when the bytes pass the channel's cap.
  */
 export function encodeUploadFrame(msg: { id: number; ch: string; args: unknown[] }): Uint8Array | null {
-  const cap = UPLOAD_CAPS[msg.ch];
+  const cap = Object.hasOwn(UPLOAD_CAPS, msg.ch) ? UPLOAD_CAPS[msg.ch] : undefined;
   if (!cap) return null;
   const found = findBytes(msg.args);
   if (!found) return null;
@@ -71,7 +71,7 @@ export function decodeUploadFrame(frame: Uint8Array): Record<string, unknown> | 
   }
   if (!msg || typeof msg !== 'object' || Array.isArray(msg)) return null;
   const m = msg as { ch?: unknown; args?: unknown };
-  const cap = typeof m.ch === 'string' ? UPLOAD_CAPS[m.ch] : undefined;
+  const cap = typeof m.ch === 'string' && Object.hasOwn(UPLOAD_CAPS, m.ch) ? UPLOAD_CAPS[m.ch] : undefined;
   const bytes = frame.subarray(4 + size);
   if (!cap || bytes.length > cap || !Array.isArray(m.args)) return null;
   const found = findMark(m.args);

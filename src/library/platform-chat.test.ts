@@ -89,6 +89,12 @@ describe('sending into a platform dialog', () => {
     expect(s.waits.length).toBe(1_800_000 / 5000);
   });
 
+  it.each(['constructor', 'toString', '__proto__'])('a dialog of the type %s waits as long as any chat', async (type) => {
+    const s = setup({ type });
+    expect(await s.chat.send({ dialogId: 5, message: 'x' })).toEqual({ ok: false, error: 'Превышено время ожидания ответа. Повторите запрос.' });
+    expect(s.waits.length).toBe(300_000 / 1500);
+  });
+
   it('a stop while sending gives the text back; a stop while polling is seen at the next pass', async () => {
     const s = setup({ send: (signal) => new Promise((_r, reject) => signal.addEventListener('abort', () => reject(Object.assign(new Error('Отправка отменена'), { cancelled: true })))) });
     const sending = s.chat.send({ dialogId: 5, message: 'x' });

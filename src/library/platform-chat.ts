@@ -197,7 +197,7 @@ export function createPlatformChat(d: PlatformChatDeps) {
       }
 
       const t0 = d.now();
-      const limit = LIMIT_MS[type] ?? DEFAULT_LIMIT_MS;
+      const limit = Object.hasOwn(LIMIT_MS, type) ? LIMIT_MS[type]! : DEFAULT_LIMIT_MS;
       let misses = 0;
       while (d.now() - t0 < limit) {
         if (stale()) return { ok: true, aborted: true, stale: true };

@@ -46,6 +46,15 @@ describe('ordering a direct result', () => {
     expect(await gatewayCalls('/images/generations')).toBe(1);
   });
 
+  it('a picture size the sizes table does not hold as its own is the square one', async () => {
+    const dr = direct();
+    for (const [i, size] of ['constructor', 'toString', '__proto__'].entries()) {
+      await dr.create({ kind: 'image', model: 'gpt-image-2', prompt: 'кот', options: { size }, key: `${KEY.slice(0, -1)}${i}` });
+    }
+    const sent = ((await call(svc.url, 'GET', '/admin/requests?path=/zorant/llm/v1/images/generations', { token: null })).json.requests as Array<{ body: Record<string, unknown> }>).map((r) => r.body.size);
+    expect(sent).toEqual(['1024x1024', '1024x1024', '1024x1024']);
+  });
+
   it('a paid result that cannot be saved is still shown, with the failure named', async () => {
     writeFileSync(join(dir, 'work'), 'a file where the folder should be');
     const dr = direct();

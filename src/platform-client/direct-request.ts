@@ -306,7 +306,7 @@ export function createDirectRequest(d: DirectDeps) {
       return { ok: true, kind, key, text, ...kept };
     }
     if (kind === 'image') {
-      const body: Rec = { prompt, size: IMAGE_SIZES[String(options.size)] ?? IMAGE_SIZES.square, quality: IMAGE_QUALITIES.includes(String(options.quality)) ? options.quality : 'medium', n: 1, model };
+      const body: Rec = { prompt, size: Object.hasOwn(IMAGE_SIZES, String(options.size)) ? IMAGE_SIZES[String(options.size)] : IMAGE_SIZES.square, quality: IMAGE_QUALITIES.includes(String(options.quality)) ? options.quality : 'medium', n: 1, model };
       if (options.transparent && !NO_TRANSPARENT.has(model)) body.background = 'transparent';
       const r = await call('POST', '/images/generations', { headers: orderHeaders, body, ms: 240_000 });
       if (!r.ok) return refuse(r);

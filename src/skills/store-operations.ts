@@ -22,8 +22,8 @@ export interface StoreOperationsDeps {
 
 /** A choice the engine takes only at its start: a card, or a plugin holding one, that brings a tool set. */
 export function needsRestart(kind: unknown, id: string): boolean {
-  if (kind === 'skills') return !!CATALOG_REAL_SKILLS[id]?.toolset;
-  if (kind === 'plugins') return (PLUGIN_SKILLS[id] ?? []).some((c) => !!CATALOG_REAL_SKILLS[c]?.toolset);
+  if (kind === 'skills') return Object.hasOwn(CATALOG_REAL_SKILLS, id) && !!CATALOG_REAL_SKILLS[id]!.toolset;
+  if (kind === 'plugins') return Object.hasOwn(PLUGIN_SKILLS, id) && PLUGIN_SKILLS[id]!.some((c) => !!CATALOG_REAL_SKILLS[c]?.toolset);
   return false;
 }
 

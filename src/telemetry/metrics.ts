@@ -35,7 +35,7 @@ export interface MetricEvent {
   acc: string;
 }
 
-export const eventPropsMax = (name: string): number => EVENT_PROPS_MAX[name] ?? LIMITS.props;
+export const eventPropsMax = (name: string): number => (Object.hasOwn(EVENT_PROPS_MAX, name) ? EVENT_PROPS_MAX[name]! : LIMITS.props);
 
 /** Times 1000, rounded half toward positive infinity, divided by 1000. */
 const round3 = (x: number) => Math.floor(x * 1000 + 0.5) / 1000;

@@ -71,7 +71,10 @@ export function stepTitle(rawName: unknown, input: Record<string, unknown> | nul
   switch (step) {
     case 'browserclick': return label ? `«${label}»` : '';
     case 'browsertype': return label ? `в поле «${label}»` : '';
-    case 'browserscroll': return SCROLL[String(a.direction ?? '').toLowerCase()] ?? '';
+    case 'browserscroll': {
+      const dir = String(a.direction ?? '').toLowerCase();
+      return Object.hasOwn(SCROLL, dir) ? SCROLL[dir]! : '';
+    }
     case 'browserpress': {
       const key = a.key == null ? '' : String(a.key);
       return /^[A-Za-z0-9_+ -]{1,24}$/.test(key) ? key : '';

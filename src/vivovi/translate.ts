@@ -202,7 +202,7 @@ export function createTranslator(deps: TranslatorDeps): Translator {
     if (delta || SELF_TURN_EVENTS.has(type)) noteSelfTurn(chat);
     if (chat.compactPhase && COMPACT_PHASE_END_EVENTS.has(type)) endCompactPhase(t, chat);
     if (chat.steerCut && endsHeldText(chat, evt)) cutAnswer(t, chat);
-    const h = delta ? textDelta : handlers[type] ?? deps.handlers?.[type];
+    const h = delta ? textDelta : Object.hasOwn(handlers, type) ? handlers[type] : deps.handlers && Object.hasOwn(deps.handlers, type) ? deps.handlers[type] : undefined;
     if (!h) return;
     try {
       h(chat, evt);

@@ -68,7 +68,7 @@ export function parseImageDataUrl(dataUrl: unknown): ImageData | null {
   const m = /^data:([^;,]*)((?:;[^,]*)?),([\s\S]+)$/.exec(String(dataUrl ?? ''));
   if (!m || !m[3]) return null;
   const mime = (m[1] || 'image/png').toLowerCase();
-  return { mime, ext: IMG_EXT[mime] ?? '.png', base64: m[3] };
+  return { mime, ext: Object.hasOwn(IMG_EXT, mime) ? IMG_EXT[mime]! : '.png', base64: m[3] };
 }
 
 export function safeImageName(name: unknown, ext: string): string {

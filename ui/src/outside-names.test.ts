@@ -17,6 +17,7 @@ import { referralFriendStatus } from './start/referral.js';
 import { startView } from './start/start-texts.js';
 import { composeContext } from './start/day-card-rules.js';
 import { previewBodyKind } from './preview/body-kind.js';
+import { verdictLines } from './feed/TurnDividers.js';
 import { localDateFormat } from './preview/sheet/number-formats.js';
 
 // Names that every object answers through its prototype: a table read by a name from outside must
@@ -34,6 +35,7 @@ const LOOKUPS: Array<[string, (name: string) => unknown, (name: string) => unkno
   ['a service slug adds no "/" command', (n) => slashCommands([], () => false, [n]).map((c) => c.key), () => builtInMenu],
   ['permission ask', (n) => permissionAskText(n), () => 'Агенту нужно разрешение, чтобы продолжить'],
   ['acceptance reason', (n) => acceptReasonText(n), () => ''],
+  ['head of a check verdict', (n) => verdictLines({ verdict: n }), () => ['Проверка не завершена']],
   ['drive skip reason', (n) => driveSkipText(n, 2), () => ''],
   ['drive problem of an unknown kind counts as another mark', (n) => syncProblemsText({ problemKinds: { [n]: 2 } }), () => 'Только на компьютере: другие пометки — 2 файла.'],
   ['drive status lead', (n) => statusWord({ state: n }), () => ''],

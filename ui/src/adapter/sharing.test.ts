@@ -37,7 +37,7 @@ describe('sharing a chat by link', () => {
       { role: 'user', content: 'ещё вопрос' },
       { role: 'assistant', content: 'ответ два' },
     ]);
-    expect(extra).toEqual({ sessionId: 'c', files: ['/w/out/итог.docx'] });
+    expect(extra).toEqual({ sessionId: 'c', artifacts: ['/w/out/итог.docx'] });
     expect(s.actions.getCachedShareLink('c')).toMatchObject({ dialogId: 42 });
     await s.actions.unshareSession('c');
     expect(s.zq.callsOf('shareRemove')).toEqual([[42]]);
@@ -53,7 +53,7 @@ describe('sharing a chat by link', () => {
     s.store.setState({ model: model as never });
     chat(s);
     await s.actions.shareSession('c');
-    expect(s.zq.callsOf('shareCreate')[0]![3]).toEqual({ sessionId: 'c', files: ['/w/out/итог.docx'], ...picked });
+    expect(s.zq.callsOf('shareCreate')[0]![3]).toEqual({ sessionId: 'c', artifacts: ['/w/out/итог.docx'], ...picked });
   });
 
   it('a failed share reads as the core’s own words', async () => {

@@ -92,7 +92,7 @@ export function createSharing(deps: ActionsDeps & { chatWorkspaceOf(sid: string)
     const s = stateOf(sid);
     const dialog = isDialogSid(sid);
     const messages = dialog || !s ? [] : shareMessages(s);
-    const extra = dialog ? {} : { sessionId: sid, files: shareArtifacts(sid), ...sharedModel() };
+    const extra = dialog ? {} : { sessionId: sid, artifacts: shareArtifacts(sid), ...sharedModel() };
     try {
       const a = await call(bridge, 'shareCreate', [title || 'Чат', messages, dialog ? dialogIdOf(sid) : null, extra], null);
       writeStoredJson(SHARED_LINKS_KEY, { ...cache(), [sid]: a });

@@ -72,6 +72,15 @@ describe('the chat header', () => {
     expect(host.textContent).toContain('Отчёт');
   });
 
+  it.each([
+    ['Показать панель', false, false],
+    ['Скрыть панель', true, true],
+  ])('«%s»: the panel button fills its right column only while the work panel is open', (tip, open, filled) => {
+    act(() => appStore.setState({ sidebarOpen: open }));
+    const { host } = mount('c1', {}, { title: 'Отчёт' });
+    expect(host.querySelector(`[aria-label="${tip}"] svg`)?.hasAttribute('data-column-filled')).toBe(filled);
+  });
+
   it('keeps the corner of the macOS window buttons free, and on a collapsed panel with no chat draws only that', () => {
     frame.windowButtons = true;
     act(() => appStore.setState({ navCollapsed: true }));

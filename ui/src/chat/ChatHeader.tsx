@@ -1,6 +1,7 @@
 import { useShallow } from 'zustand/react/shallow';
 import { useEffect, useRef, useState } from 'react';
-import { Boxes, PanelRight, PanelRightClose, Pin, PinOff, Share } from 'lucide-react';
+import { Boxes, Pin, PinOff, Share } from 'lucide-react';
+import { PanelColumnIcon } from '../shell/icons/index.js';
 import { onShareRequest } from '../shell/share/share-texts.js';
 import { hasWindowButtonsRow } from '../shell/nav/menu-utils.js';
 import { mediaMatchesNow, onMediaChange, useMediaMatch } from '../shell/nav/mobile-viewport.js';
@@ -166,7 +167,7 @@ export function ChatHeader() {
           title={panelTip}
           onClick={() => actions.toggleSidebar()}
         >
-          {panelOpen ? <PanelRightClose size={20} aria-hidden="true" /> : <PanelRight size={20} aria-hidden="true" />}
+          <PanelColumnIcon side="right" filled={panelOpen} size={20} />
         </button>
       ) : null}
       {shareOpen && sid ? <ShareDialog sid={sid} title={title} onClose={() => setShareOpen(false)} /> : null}

@@ -1,5 +1,6 @@
 import { memo, useState, type ReactNode } from 'react';
 import { acceptReasonText } from '../store/acceptance';
+import { ownEntry } from '../store/own-key';
 import { useAppStore } from '../store/app-store';
 import { compactedNotice, compactedShortText } from '../store/layout';
 import { fileBadge, formatBytes } from '../store/turn-files';
@@ -43,7 +44,7 @@ const VERDICT_FALLBACK = 'Не удалось получить подтверж�
 
 export function verdictLines(part: { verdict?: unknown; reason?: unknown }): [string, string?] {
   const verdict = typeof part.verdict === 'string' ? part.verdict : '';
-  const head = VERDICT_HEADS[verdict] ?? 'Проверка не завершена';
+  const head = ownEntry(VERDICT_HEADS, verdict) ?? 'Проверка не завершена';
   if (verdict !== 'unknown') return [head];
   const reason = typeof part.reason === 'string' ? part.reason : '';
   return [head, (Object.hasOwn(VERDICT_REASONS, reason) ? VERDICT_REASONS[reason] : '') || acceptReasonText(reason) || VERDICT_FALLBACK];

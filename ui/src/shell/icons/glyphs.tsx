@@ -40,3 +40,20 @@ export function ProfileIcon({ size = 20, className }: { size?: number; className
 export function HistoryIcon({ size = 20, className }: { size?: number; className?: string }) {
   return <History size={size} strokeWidth={2} aria-hidden="true" className={className} />;
 }
+
+const PANEL_COLUMN = {
+  left: { line: 'M9 3v18', fill: 'M5 3h4v18H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z' },
+  right: { line: 'M15 3v18', fill: 'M15 3h4a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2h-4z' },
+} as const;
+
+/** A window with a column at one side, the column filled while the panel it stands for is open. */
+export function PanelColumnIcon({ side, filled, size = 18 }: { side: 'left' | 'right'; filled: boolean; size?: number }) {
+  const d = PANEL_COLUMN[side];
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" data-column-filled={filled ? '' : undefined}>
+      <rect width="18" height="18" x="3" y="3" rx="2" />
+      {filled && <path d={d.fill} fill="currentColor" stroke="none" />}
+      <path d={d.line} />
+    </svg>
+  );
+}

@@ -52,6 +52,18 @@ describe('the navigation panel on macOS', () => {
   });
 });
 
+describe('the collapse toggle', () => {
+  it.each([
+    ['the full panel', false, [['Свернуть панель', true], ['Развернуть панель', false]]],
+    ['the rail', true, [['Развернуть панель', false], ['Развернуть панель', false]]],
+  ])('on %s fills its panel icon’s left column only while the panel is expanded', (_, navCollapsed, toggles) => {
+    act(() => appStore.setState({ navCollapsed }));
+    const { host } = render(<NavPanel />);
+    const shown = [...host.querySelectorAll('button')].filter((b) => /панель/.test(b.getAttribute('aria-label') ?? ''));
+    expect(shown.map((b) => [b.getAttribute('aria-label'), b.querySelector('svg')?.hasAttribute('data-column-filled')])).toEqual(toggles);
+  });
+});
+
 describe('the brand at the head of the panel', () => {
   it('draws a brand’s own logo before a small written name, else the name alone', () => {
     const { host } = render(<NavBrand />);

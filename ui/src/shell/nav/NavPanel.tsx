@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useStore } from 'zustand';
-import { AlertCircle, PanelLeft, Search, SquarePen, Loader } from 'lucide-react';
+import { AlertCircle, Search, SquarePen, Loader } from 'lucide-react';
 import { appStore } from '../../store/app-store';
 import { adapter } from '../../adapter';
 import { useEscapeKey } from '../kit/dismiss';
@@ -28,6 +28,7 @@ import { closeLibraryQuietly, hasWindowButtonsRow, navTopLayout, publishVisibleC
 import { driveNeedsYou, useDriveSyncState } from './drive-sync-state';
 import { IS_MAC } from '../shortcuts/shortcut-table';
 import { CoreLinkLine } from '../root/CoreLink';
+import { PanelColumnIcon } from '../icons';
 import styles from './NavPanel.module.css';
 
 const openRail = (row: NavChat) => {
@@ -313,7 +314,7 @@ export function NavPanel() {
   );
   const toggleButton = (big?: boolean) => (
     <RoundButton tip={collapsed ? 'Развернуть панель' : 'Свернуть панель'} onClick={acts.toggleNav} big={big}>
-      <PanelLeft size={18} aria-hidden="true" />
+      <PanelColumnIcon side="left" filled={!collapsed} />
     </RoundButton>
   );
   const boxStyle = { width: narrow || collapsed ? 60 : 298, '--nav-head-inset': `${top.headInset}px` } as CSSProperties;
@@ -350,7 +351,7 @@ export function NavPanel() {
             <div className={styles.railHeader}>
               <AgentAvatar tile={32} icon={26} plate={false} />
               <RoundButton tip="Развернуть панель" onClick={acts.toggleNav} testId="nav-expand">
-                <PanelLeft size={18} aria-hidden="true" />
+                <PanelColumnIcon side="left" filled={false} />
               </RoundButton>
               {newChatButton()}
             </div>
