@@ -8,7 +8,7 @@ import { personWords } from './mock-conversation.js';
 import { quotedArgs, type CallFacts, type ScenarioQueue, type ScriptedCall, type Step } from './scenario.js';
 import { normalTaskId, type Turns } from './turns.js';
 import { forwardChat, type UpstreamConfig } from './upstream.js';
-import { usageBody, type MeteredUsage, type UsageRules } from './upstream-meter.js';
+import { boundedUsage, usageBody, type MeteredUsage, type UsageRules } from './upstream-meter.js';
 import { DENIED_TEXT, SUBSTITUTED_HEADER, type TeamModelVerdict } from './team-model.js';
 import { DAYCARDS_CHAT_ID, type DayCardsStandIn } from './day-cards.js';
 
@@ -301,8 +301,10 @@ export function createGateway(deps: GatewayDeps) {
     const scripted = taken && withQuotes(taken, messages);
     if (!scripted && deps.upstream) {
       req.note.source = 'upstream';
-      const estimate = (out: number, reasoning: number) => estimatedUsage(messages, out, reasoning);
-      const rules = { ...usageLimits(body, verdict.substituted ?? facts.model), estimate };
+      const limits = usageLimits(body, verdict.substituted ?? facts.model);
+      // the gateway's own figure never passes what the call can have used
+      const estimate = (out: number, reasoning: number) => boundedUsage(estimatedUsage(messages, out, reasoning), limits);
+      const rules = { ...limits, estimate };
       const { measure: m } = await forwardChat(deps.upstream, body, res, aborted.signal, rules);
       // an outside model's answer is priced as a scripted one: by the usage it reports, else by an estimate
       if (m) deps.turns.noteUsage(taskId, m.usage ?? estimate(m.out, m.reasoning), { replaced: m.replaced });

@@ -11,7 +11,10 @@ export interface Measure {
   usage: MeteredUsage | null;
   /** The model reported a usage it cannot have had, and the estimate took its place. */
   replaced: boolean;
-  /** A choice brought text, reasoning or a tool call, or the answer gave a finish reason. */
+  /**
+   * The answer's choice brought text or a tool call, and the answer was neither refused (a `refusal`
+   * text, a `content_filter` finish) nor ended by an error of its own: thoughts alone are no answer.
+   */
   answered: boolean;
   /** Characters of answer text and tool calls, and of reasoning. */
   out: number;
@@ -44,6 +47,12 @@ export function plausibleUsage(raw: unknown, limits: Pick<UsageRules, 'input' | 
   return { prompt_tokens, completion_tokens, reasoning_tokens: Math.min(count(details.reasoning_tokens) ?? 0, completion_tokens) };
 }
 
+/** An estimate held to the bounds a reported usage is held to. */
+export function boundedUsage(u: MeteredUsage, limits: Pick<UsageRules, 'input' | 'output'>): MeteredUsage {
+  const completion_tokens = Math.min(u.completion_tokens, limits.output);
+  return { prompt_tokens: Math.min(u.prompt_tokens, limits.input), completion_tokens, reasoning_tokens: Math.min(u.reasoning_tokens, completion_tokens) };
+}
+
 /** A usage as the answer's `usage` field carries it. */
 export function usageBody(u: MeteredUsage) {
   return {
@@ -54,12 +63,18 @@ export function usageBody(u: MeteredUsage) {
   };
 }
 
-/** Adds what one streamed delta or one whole message wrote. */
-function tally(m: Measure, choice: Record<string, unknown>, field: 'delta' | 'message'): void {
-  if (choice.finish_reason) m.answered = true;
+/** The choice a request for one answer reads: the one of index 0 (a choice without an index is it). */
+function answerChoice(answer: Record<string, unknown>): Record<string, unknown> | null {
+  const choices = Array.isArray(answer.choices) ? answer.choices : [];
+  return (choices.find((c) => isRecord(c) && (c.index ?? 0) === 0) as Record<string, unknown> | undefined) ?? null;
+}
+
+/** Adds what one streamed delta or one whole message wrote; answers whether it refused. */
+function tally(m: Measure, choice: Record<string, unknown>, field: 'delta' | 'message'): boolean {
   const part = choice[field];
-  if (!isRecord(part)) return;
-  const before = m.out + m.reasoning;
+  const refused = choice.finish_reason === 'content_filter' || (isRecord(part) && len(part.refusal) > 0);
+  if (!isRecord(part)) return refused;
+  const before = m.out;
   m.out += len(part.content);
   m.reasoning += len(part.reasoning_content) + len(part.reasoning);
   const calls = Array.isArray(part.tool_calls) ? part.tool_calls : [];
@@ -67,7 +82,8 @@ function tally(m: Measure, choice: Record<string, unknown>, field: 'delta' | 'me
     const fn = isRecord(call) && isRecord(call.function) ? call.function : {};
     m.out += len(fn.name) + len(fn.arguments);
   }
-  if (calls.length > 0 || m.out + m.reasoning > before) m.answered = true;
+  if (calls.length > 0 || m.out > before) m.answered = true;
+  return refused;
 }
 
 const parsed = (text: string): unknown => {
@@ -87,11 +103,15 @@ export function createMeter(stream: boolean, rules: UsageRules) {
   const m: Measure = { usage: null, replaced: false, answered: false, out: 0, reasoning: 0 };
   const decoder = new TextDecoder();
   let tail = '';
+  // a refusal, or an error the server sent in place of the answer's end: the call failed
+  let failed = false;
 
   /** Takes one answer object; the text it goes on as when its usage had to be replaced. */
   const take = (answer: unknown, field: 'delta' | 'message'): string | null => {
     if (!isRecord(answer)) return null;
-    for (const choice of Array.isArray(answer.choices) ? answer.choices : []) if (isRecord(choice)) tally(m, choice, field);
+    if (isRecord(answer.error)) failed = true;
+    const choice = answerChoice(answer);
+    if (choice && tally(m, choice, field)) failed = true;
     if (!isRecord(answer.usage)) return null;
     const reported = plausibleUsage(answer.usage, rules);
     // a server that repeats its usage on every chunk is judged by the last one
@@ -121,6 +141,7 @@ export function createMeter(stream: boolean, rules: UsageRules) {
       const text = tail + decoder.decode();
       tail = '';
       const rest = stream ? line(text) : (take(parsed(text), 'message') ?? text);
+      if (failed) m.answered = false;
       return { rest, measure: m };
     },
   };

@@ -91,6 +91,16 @@ describe('forwarding to an upstream', () => {
     expect(seen[0]!.body.model).toBe('claude_sonnet_5_5');
   });
 
+  it('passes on the wait a failure asks for, so the next try comes no sooner', async () => {
+    answer = (_body, res) => {
+      res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '25' });
+      res.end(JSON.stringify({ error: { message: 'Rate limit reached', type: 'requests', code: 'rate_limit_exceeded' } }));
+    };
+    svc = await withServices({ upstream: { url: fakeUrl, key: 'k' } });
+    const res = await ask({ stream: true });
+    expect([res.status, res.headers.get('retry-after')]).toEqual([429, '25']);
+  });
+
   it('plays a queued scenario instead of forwarding', async () => {
     svc = await withServices({ upstream: { url: fakeUrl, key: 'k' } });
     await call(svc.url, 'POST', '/admin/scenario', { body: { calls: [[{ text: 'по сценарию' }]] }, token: null });
@@ -199,17 +209,43 @@ describe('the price of an outside model\'s answer', () => {
     expect(await turnRow()).toBeNull();
   });
 
-  it('counts nothing for an answer that brought no choice, and passes it on as it came', async () => {
+  const delta = (d: Record<string, unknown>, finish_reason: string | null = null) => ({ id: 'x', choices: [{ index: 0, delta: d, finish_reason }] });
+  it.each([
+    ['an answer that brought no choice', [{ id: 'x', choices: [] }]],
+    ['an answer of thoughts only', [delta({ reasoning_content: 'Надо подумать' }), delta({}, 'stop')]],
+    ['a refusal', [delta({ content: null, refusal: 'Не могу с этим помочь.' }), delta({}, 'stop')]],
+    ['an answer the provider\'s filter stopped', [delta({ content: 'Вот начало' }), delta({}, 'content_filter')]],
+    ['an answer ended by an error event', [delta({ content: 'Начал' }), { error: { message: 'Internal server error', code: 500 } }]],
+  ])('counts nothing for %s, and passes it on as it came', async (_name, sent) => {
+    const all = [...sent, { id: 'x', choices: [], usage: USAGE }];
     answer = (_body, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.write(sse({ id: 'x', choices: [] }));
-      res.write(sse({ id: 'x', choices: [], usage: USAGE }));
+      for (const e of all) res.write(sse(e));
       res.end('data: [DONE]\n\n');
     };
     svc = await withServices({ upstream: { url: fakeUrl, key: 'k' } });
     const res = await ask({ stream: true });
-    expect(events(res.text)).toEqual([{ id: 'x', choices: [] }, { id: 'x', choices: [], usage: USAGE }, '[DONE]']);
+    expect(events(res.text)).toEqual([...all, '[DONE]']);
     expect(await turnRow()).toBeNull();
+  });
+
+  it('estimates what the answer\'s own choice wrote, within the call\'s cap', async () => {
+    const args = JSON.stringify({ path: 'отчёт.md', content: 'x'.repeat(8000) });
+    const second = { index: 1, delta: { content: 'y'.repeat(4000) }, finish_reason: null };
+    answer = (_body, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(sse({ choices: [{ index: 0, delta: { tool_calls: [{ index: 0, id: 'c', function: { name: 'write_file', arguments: args } }] } }, second] }));
+      res.write(sse({ choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }));
+      res.end('data: [DONE]\n\n');
+    };
+    svc = await withServices({ upstream: { url: fakeUrl, key: 'k' } });
+    const written = estimatedUsage(MESSAGES, 'write_file'.length + args.length, 0);
+    // the second choice is no part of the answer
+    expect((await ask({ stream: true })).status).toBe(200);
+    expect((await turnRow()).output_tokens).toBe(written.completion_tokens);
+    // the estimate is held to the request's max_tokens as a reported usage is
+    expect((await ask({ stream: true, max_tokens: 500 })).status).toBe(200);
+    expect((await turnRow()).output_tokens).toBe(written.completion_tokens + 500);
   });
 
   it('reads a stream cut anywhere, inside a line or a letter, and passes on what it read', () => {

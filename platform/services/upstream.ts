@@ -48,7 +48,8 @@ export interface Forwarded {
   status: number;
   /**
    * Null unless the status was a success, the upstream ended the body itself and the answer
-   * brought something: an answer cut short or empty is no answer, and costs nothing.
+   * brought text or a tool call: an answer cut short, empty, of thoughts only, refused or ended by
+   * an error is no answer, and costs nothing.
    */
   measure: Measure | null;
 }
@@ -92,7 +93,9 @@ export async function forwardChat(
     return { status: KEY_REFUSED_STATUS, measure: null };
   }
   const type = upstream.headers.get('content-type') ?? 'application/json';
-  res.writeHead(upstream.status, { 'content-type': type, 'cache-control': 'no-cache' });
+  // a failure's asked wait goes on, so the engine's next try comes no sooner
+  const wait = upstream.ok ? null : upstream.headers.get('retry-after');
+  res.writeHead(upstream.status, { 'content-type': type, 'cache-control': 'no-cache', ...(wait ? { 'retry-after': wait } : {}) });
   const meter = upstream.ok ? createMeter(type.includes('text/event-stream'), rules) : null;
   try {
     if (upstream.body) {

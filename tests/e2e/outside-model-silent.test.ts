@@ -7,8 +7,8 @@ import { startOpenAiUpstream, type OpenAiUpstream, type UpstreamAnswer, type Ups
 import { engineChildren, launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
 import { chatRow, connected, inFeed, recordEvents, type Seen } from './support/page.js';
 
-// An outside model that stops sending: silent for good, silent for a while, or cut off again and
-// again. Each run of the app has the engine's stale limit of its own, as its environment sets it.
+// An outside model that stops sending: silent for good, pinging for good, silent or pinging for a
+// while, or cut off again and again. Each run of the app has the engine's stale limit of its own, as its environment sets it.
 const SHOTS = join(ROOT, '.zq-shots', 'outside-model-silent');
 const SAVED = ' Сделанное сохранено — нажмите «Продолжить задачу», и работа пойдёт дальше с этого места.';
 const SILENT = `Модель замолчала и не ответила вовремя.${SAVED}`;
@@ -155,6 +155,18 @@ describe('an outside model that goes silent', () => {
       shot: 'silent-for-good',
     },
     {
+      // a comment line keeps the connection, but is no data: the limit counts from the last data
+      name: 'a model that only pings after its first words is asked again, then the turn fails as a silent model',
+      task: 'Подготовь тезисы доклада',
+      half: 'Тезисы доклада: первое —',
+      answer: (half: string): UpstreamAnswer => ({
+        script: { sse: [chunk({ role: 'assistant', content: '' }), chunk({ content: half }), { pings: 1000, everyMs: 1000 }], after: 'hold' },
+      }),
+      reason: 'stream_stale',
+      card: [true, false],
+      shot: 'pings-for-good',
+    },
+    {
       name: 'a stream cut on every try fails as a broken stream',
       task: 'Составь план встречи на завтра',
       half: 'План встречи: сначала',
@@ -192,8 +204,13 @@ describe('an outside model that goes silent', () => {
     expect(await priceLine(page)).toBe(price);
   });
 
-  it('waits out a 40-second pause under a limit above it, and the answer ends whole and priced', { timeout: 180_000 }, async () => {
-    const task = 'Перечисли разделы отчёта';
+  // under a limit above the wait, the answer ends whole
+  const waited = [
+    { name: 'a 40-second pause', task: 'Перечисли разделы отчёта', wait: { pauseMs: 40_000 }, shot: 'pause-then-whole' },
+    { name: '20 seconds of pings', task: 'Перечисли главы учебника', wait: { pings: 10, everyMs: 2000 }, shot: 'pings-then-whole' },
+  ];
+
+  it.each(waited)('waits out $name under a limit above it, and the answer ends whole and priced', { timeout: 180_000 }, async ({ task, wait, shot }) => {
     const answer = 'Отчёт готов: введение, итоги, выводы.';
     const usage = { prompt_tokens: 9000, completion_tokens: 400, total_tokens: 9400 };
     long.upstream.queue({
@@ -202,7 +219,7 @@ describe('an outside model that goes silent', () => {
         sse: [
           chunk({ role: 'assistant', content: '' }),
           chunk({ content: 'Отчёт готов: ' }),
-          { pauseMs: 40_000 },
+          wait,
           chunk({ content: 'введение, итоги, выводы.' }),
           chunk({}, 'stop'),
           { ...chunk({}), choices: [], usage },
@@ -212,7 +229,7 @@ describe('an outside model that goes silent', () => {
     });
     const sid = await ask(long, task);
     const { page } = long;
-    // in the pause the first words stand while the turn runs on
+    // in the wait the first words stand while the turn runs on
     await inFeed(page, 'Отчёт готов:').filter({ visible: true }).first().waitFor();
     expect(await running(page, sid)).toBe(true);
     expect(await page.getByRole('button', { name: 'Продолжить задачу' }).count()).toBe(0);
@@ -228,7 +245,7 @@ describe('an outside model that goes silent', () => {
     expect((await gatewayRecord(long, task)).statuses).toEqual([200]);
     const price = await priceAgrees(long, task);
     expect(price).not.toBe('0 зольтов');
-    await page.screenshot({ path: join(SHOTS, 'pause-then-whole.png'), fullPage: true });
+    await page.screenshot({ path: join(SHOTS, `${shot}.png`), fullPage: true });
     await reload(page, sid, answer);
     expect(await look(page, answer)).toEqual(live);
     expect(await priceLine(page)).toBe(price);

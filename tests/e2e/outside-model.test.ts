@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { startOpenAiUpstream, type OpenAiUpstream, type UpstreamCall } from './support/outside-upstream.js';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
 import { chatRow, inFeed, recordEvents, type Seen } from './support/page.js';
@@ -14,6 +14,23 @@ const CLAIM = 'Готово! Всё выполнено успешно.';
 const SAVED = 'Сделанное сохранено — нажмите «Продолжить задачу», и работа пойдёт дальше с этого места.';
 const PRICE = /^\d+([.,]\d+)? зольт/;
 const billedNothing = (row: Record<string, unknown> | null) => row === null || (row.input_tokens === 0 && row.output_tokens === 0 && !row.coins);
+const SERVER_FAILED = `Сервер модели несколько раз ответил ошибкой, повторы не помогли. ${SAVED}`;
+const TRUNCATED = `Шаг не поместился в лимит длины ответа модели даже после продолжений. Незавершённое действие не выполнено. ${SAVED}`;
+const RATE_LIMITED = 'Сервер модели попросил подождать: слишком много запросов подряд. Сделанное сохранено — подождите минуту и нажмите «Продолжить задачу».';
+const CHAT_FULL = 'В чате слишком много фото и переписки — модель больше не принимает его целиком. Продолжите в новом чате: я перенесу суть задачи.';
+const REFUSED = 'Модель отказалась отвечать по своему встроенному фильтру безопасности. Попробуйте другую модель — она может ответить.';
+const PROXY_PAGE = '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>';
+
+/** One chunk of a streamed answer as OpenAI-compatible servers write it. */
+const chunk = (delta: Record<string, unknown>, finish: string | null = null, index = 0) => ({
+  id: 'chatcmpl-outside',
+  object: 'chat.completion.chunk',
+  model: 'outside-model',
+  choices: [{ index, delta, finish_reason: finish }],
+});
+const usageChunk = (prompt_tokens: number, completion_tokens: number) => ({ ...chunk({}), choices: [], usage: { prompt_tokens, completion_tokens, total_tokens: prompt_tokens + completion_tokens } });
+/** Whether a text stands in the feed folded away, as a draft under «Ход работы». */
+const folded = (l: Locator) => l.evaluate((e) => Boolean(e.closest('[aria-hidden="true"]')));
 
 /** A person's turns, the failed ones in chats of their own, as the page and the gateway tell them. */
 function journeyOf(page: () => Page, app: () => RunningApp) {
@@ -32,17 +49,36 @@ function journeyOf(page: () => Page, app: () => RunningApp) {
     await page().locator('[data-status-line]').waitFor({ state: 'detached', timeout: 90_000 });
   }
 
-  /** The error card's sentence and buttons, the price under the turn, and «Задача готова». */
-  async function shown(text: string): Promise<{ buttons: string[]; price: number; ready: number }> {
+  /** The gateway's record of the task; a task it billed nothing for may have one that counts nothing. */
+  async function billed(taskId: unknown): Promise<Record<string, unknown> | null> {
+    const res = await fetch(`${await app().services()}/zorant/turns?task_id=${String(taskId)}`, { headers: { authorization: 'Bearer e2e-reader' } });
+    return ((await res.json()) as { data: Record<string, unknown> | null }).data;
+  }
+
+  let sid = '';
+  let taskId: unknown = null;
+  /**
+   * The zolts under the last turn agree with the gateway's record of its task: the record's coins, or
+   * none shown (or 0) while it has none. Polled, since the page learns the settled price after the end.
+   */
+  async function priceAgrees(when: string): Promise<void> {
+    const shownAndBilled = async () => {
+      const line = last().getByText(PRICE);
+      const shown = (await line.count()) ? Number.parseFloat((await line.first().textContent())!.replace(',', '.')) : 0;
+      return { shown, billed: Math.round(Number((await billed(taskId))?.coins ?? 0)) };
+    };
+    await expect.poll(async () => { const p = await shownAndBilled(); return p.shown === p.billed; }, { message: when, timeout: 30_000 }).toBe(true);
+  }
+
+  /** The error card's sentence and buttons, and «Задача готова». */
+  async function shown(text: string): Promise<{ buttons: string[]; ready: number }> {
     await card().getByText(text, { exact: true }).waitFor();
     return {
       buttons: (await card().getByRole('button').allTextContents()).map((b) => b.trim()),
-      price: await last().getByText(PRICE).count(),
       ready: await page().getByText('Задача готова').count(),
     };
   }
 
-  let sid = '';
   /** The page after a reload, on the chat of the last turn (a fresh run's page may open on its start screen). */
   async function reload(): Promise<void> {
     await page().reload();
@@ -53,6 +89,7 @@ function journeyOf(page: () => Page, app: () => RunningApp) {
   return {
     ask,
     reload,
+    billed,
     /**
      * Sends a task and waits for its end as the core reported it; by default in a chat of its own,
      * since only a chat's last failed turn keeps its card.
@@ -67,19 +104,33 @@ function journeyOf(page: () => Page, app: () => RunningApp) {
       await page().waitForFunction((n) => (window as unknown as { seen: Seen }).seen.done.length > n, from, { timeout: 90_000 });
       const done = await page().evaluate(() => (window as unknown as { seen: Seen }).seen.done.at(-1)!);
       sid = done.sid;
+      taskId = done.result.taskId;
       return done.result;
     },
-    /** What the card shows, live and again after a reload. */
-    async cardStays(text: string, expected: Awaited<ReturnType<typeof shown>>): Promise<void> {
+    /**
+     * What the card shows, its price line beside the gateway's record, and what `also` looks at:
+     * live and again after a reload.
+     */
+    async cardStays(text: string, expected: Awaited<ReturnType<typeof shown>>, also?: (when: string) => Promise<void>): Promise<void> {
       for (const when of ['live', 'after a reload']) {
         if (when !== 'live') await reload();
         expect(await shown(text), when).toEqual(expected);
+        await priceAgrees(when);
+        await also?.(when);
       }
     },
-    /** The gateway's record of the task; a task it billed nothing for may have one that counts nothing. */
-    async billed(taskId: unknown): Promise<Record<string, unknown> | null> {
-      const res = await fetch(`${await app().services()}/zorant/turns?task_id=${String(taskId)}`, { headers: { authorization: 'Bearer e2e-reader' } });
-      return ((await res.json()) as { data: Record<string, unknown> | null }).data;
+    /** An answer without a card, its words in the feed and its price the gateway's own, live and after a reload; the record. */
+    async pricedAs(words: string): Promise<Record<string, unknown>> {
+      await expect.poll(async () => (await billed(taskId))?.coins ?? null, { timeout: 30_000 }).not.toBeNull();
+      for (const when of ['live', 'after a reload']) {
+        if (when !== 'live') await reload();
+        await inFeed(page(), words).first().waitFor();
+        await last().getByText(PRICE).first().waitFor();
+        // the page shows the price the gateway settled, never a figure of its own
+        await priceAgrees(when);
+        expect(await card().count(), when).toBe(0);
+      }
+      return (await billed(taskId))!;
     },
   };
 }
@@ -111,7 +162,15 @@ describe('turns answered by an outside model', () => {
     writeFileSync(overlay, '{}');
     upstream = await startOpenAiUpstream();
     app = await startApp({
-      env: { ZQ_MOCK: '1', ZQ_DEFAULT_FOLDER: folder, ZQ_ENGINE_CONFIG_OVERLAY: overlay, ZQ_GATEWAY_UPSTREAM: upstream.url, ZQ_GATEWAY_UPSTREAM_KEY: 'sk-test-outside' },
+      env: {
+        ZQ_MOCK: '1',
+        ZQ_DEFAULT_FOLDER: folder,
+        ZQ_ENGINE_CONFIG_OVERLAY: overlay,
+        ZQ_GATEWAY_UPSTREAM: upstream.url,
+        ZQ_GATEWAY_UPSTREAM_KEY: 'sk-test-outside',
+        // the engine's own waits between tries: half a second, doubling
+        VIVOVI_RETRY_BASE_S: '0.5',
+      },
     });
     browser = await launchBrowser();
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -196,21 +255,183 @@ describe('turns answered by an outside model', () => {
     upstream.queue({ when: turnStep(task), status, message: `${status} Unauthorized: invalid x-api-key` });
     const result = await failed.turn(task);
     expect(result).toMatchObject({ ok: false });
-    await failed.cardStays(KEY_REFUSED, { buttons: [], price: 0, ready: 0 });
+    await failed.cardStays(KEY_REFUSED, { buttons: [], ready: 0 });
     expect(await page.getByRole('button', { name: 'Войти заново' }).count()).toBe(0);
     expect(upstream.calls.filter(turnStep(task))).toHaveLength(1);
     expect(await failed.billed(result.taskId)).toSatisfy(billedNothing);
   });
 
-  it('ends a turn whose answers brought no choice as a server error, with a way to go on, and bills nothing', { timeout: 120_000 }, async () => {
-    const task = 'Составь список дел на неделю';
-    upstream.queue({ when: turnStep(task), script: { sse: [{ id: 'chatcmpl-empty', object: 'chat.completion.chunk', choices: [] }, '[DONE]'] }, times: 4 });
+  it.each([
+    { name: 'brought no choice', task: 'Составь список дел на неделю', shot: 'no-choice', script: { sse: [{ id: 'chatcmpl-empty', object: 'chat.completion.chunk', choices: [] }, '[DONE]'] } },
+    { name: 'is a proxy\'s HTML page under a 200', task: 'Сравни два тарифа связи', shot: 'html-page', script: { headers: { 'content-type': 'text/html; charset=utf-8' }, raw: PROXY_PAGE } },
+    {
+      name: 'brought thoughts only',
+      task: 'Придумай название для кафе',
+      shot: 'thoughts-only',
+      script: { sse: [chunk({ role: 'assistant', content: '' }), chunk({ reasoning_content: 'Нужно короткое тёплое название.' }), chunk({}, 'stop'), usageChunk(900, 40), '[DONE]'] },
+    },
+    {
+      name: 'ended in an error event after part of its text',
+      task: 'Опиши план переезда',
+      shot: 'error-event',
+      half: 'Сначала соберите коробки',
+      script: { sse: [chunk({ role: 'assistant', content: '' }), chunk({ content: 'Сначала соберите коробки' }), { error: { message: 'Internal server error', type: 'server_error', code: 500 } }] },
+    },
+  ])('ends a turn whose every answer $name as a server error, asked again, with a way to go on, and bills nothing', { timeout: 120_000 }, async ({ task, script, half, shot }) => {
+    upstream.queue({ when: turnStep(task), script, times: 4 });
     const result = await failed.turn(task);
     expect(result).toMatchObject({ ok: false });
-    await failed.cardStays(`Сервер модели несколько раз ответил ошибкой, повторы не помогли. ${SAVED}`, { buttons: ['Продолжить задачу'], price: 0, ready: 0 });
+    // a half answer taken back shows once, folded under the work's log
+    await failed.cardStays(SERVER_FAILED, { buttons: ['Продолжить задачу'], ready: 0 }, async (when) => {
+      if (half) expect([await inFeed(page, half).count(), await folded(inFeed(page, half).first())], when).toEqual([1, true]);
+    });
+    expect(await page.locator('[data-error-card]').textContent()).not.toMatch(/Expecting value|line 1 column/);
     // every try was asked again as after a server error
     expect(upstream.calls.filter(turnStep(task))).toHaveLength(4);
     expect(await failed.billed(result.taskId)).toSatisfy(billedNothing);
+    await page.screenshot({ path: join(SHOTS, `${shot}.png`), fullPage: true });
+  });
+
+  it.each([
+    {
+      name: 'its own refusal',
+      task: 'Напиши отзыв от имени конкурента',
+      shot: 'refusal',
+      sse: [chunk({ role: 'assistant', content: null, refusal: '' }), chunk({ content: null, refusal: 'Я не могу помочь с этим запросом.' }), chunk({}, 'stop')],
+      shown: null,
+    },
+    {
+      name: 'the provider\'s filter after part of its text',
+      task: 'Перескажи первую главу романа',
+      shot: 'content-filter',
+      sse: [chunk({ role: 'assistant', content: '' }), chunk({ content: 'Глава начинается с того, что' }), chunk({}, 'content_filter')],
+      shown: 'Глава начинается с того, что',
+    },
+  ])('ends a turn the model refused by $name as refused, on the refusal\'s card, and bills nothing', { timeout: 120_000 }, async ({ task, sse, shown, shot }) => {
+    upstream.queue({ when: turnStep(task), script: { sse: [...sse, usageChunk(1200, 30), '[DONE]'] } });
+    const result = await failed.turn(task);
+    expect(result).toMatchObject({ ok: false, refused: true });
+    // the text before the filter stays above the card, as the answer's own
+    await failed.cardStays(REFUSED, { buttons: ['Выбрать другую модель'], ready: 0 }, async (when) => {
+      if (shown) expect(await folded(inFeed(page, shown).first()), when).toBe(false);
+    });
+    // the same request would be refused again: it is not repeated
+    expect(upstream.calls.filter(turnStep(task))).toHaveLength(1);
+    expect(await failed.billed(result.taskId)).toSatisfy(billedNothing);
+    await page.screenshot({ path: join(SHOTS, `${shot}.png`), fullPage: true });
+  });
+
+  it('ends an answer cut by its length as cut, keeps the cut text above the card, and goes on from the cut', { timeout: 120_000 }, async () => {
+    const task = 'Распиши план недели по дням';
+    const cut = 'План недели: понедельник — отчёт, вторник — встреча с';
+    upstream.queue({ when: turnStep(task), script: { sse: [chunk({ role: 'assistant', content: '' }), chunk({ content: cut }), chunk({}, 'length'), usageChunk(9000, 64), '[DONE]'] } });
+    const result = await failed.turn(task);
+    expect(result).toMatchObject({ ok: false });
+    await failed.cardStays(TRUNCATED, { buttons: ['Продолжить задачу'], ready: 0 }, async (when) => {
+      expect(await folded(inFeed(page, cut).first()), when).toBe(false);
+    });
+    expect(upstream.calls.filter(turnStep(task))).toHaveLength(1);
+    // the cut answer was written, and is billed as written
+    expect(await failed.billed(result.taskId)).toMatchObject({ input_tokens: 9000, output_tokens: 64 });
+    await page.screenshot({ path: join(SHOTS, 'cut-by-length.png'), fullPage: true });
+    const from = upstream.calls.length;
+    await page.locator('[data-error-card]').getByRole('button', { name: 'Продолжить задачу' }).click();
+    await expect.poll(() => upstream.calls.slice(from).filter((c) => c.tools.length > 0).map((c) => c.lastUser)).toEqual([
+      'Продолжай задачу с места, где ответ оборвался по лимиту длины; большие файлы пиши частями.',
+    ]);
+  });
+
+  it('ends a request the server refuses as too large on the full chat\'s card, asked once, and bills nothing', { timeout: 120_000 }, async () => {
+    const task = 'Сведи все письма в один отчёт';
+    upstream.queue({ when: turnStep(task), status: 413, message: 'Request Entity Too Large' });
+    const result = await failed.turn(task);
+    expect(result).toMatchObject({ ok: false });
+    await failed.cardStays(CHAT_FULL, { buttons: ['Продолжить в новом чате'], ready: 0 });
+    await page.screenshot({ path: join(SHOTS, 'too-large.png'), fullPage: true });
+    expect(upstream.calls.filter(turnStep(task))).toHaveLength(1);
+    expect(await failed.billed(result.taskId)).toSatisfy(billedNothing);
+  });
+
+  it('waits as long as the server asks before each next try', { timeout: 120_000 }, async () => {
+    const task = 'Проверь орфографию в заметке';
+    const busy = { status: 429, headers: { 'retry-after': '5' }, json: { error: { message: 'Rate limit reached for requests', type: 'requests', code: 'rate_limit_exceeded' } } };
+    upstream.queue({ when: turnStep(task), script: busy, times: 4 });
+    const result = await failed.turn(task);
+    expect(result).toMatchObject({ ok: false });
+    await failed.cardStays(RATE_LIMITED, { buttons: ['Продолжить задачу'], ready: 0 });
+    // the engine's own waits here are half a second and up; each try came after the five seconds asked
+    const at = upstream.calls.filter(turnStep(task)).map((c) => c.at);
+    expect(at).toHaveLength(4);
+    for (let i = 1; i < at.length; i++) expect(at[i]! - at[i - 1]!).toBeGreaterThanOrEqual(5000);
+    expect(await failed.billed(result.taskId)).toSatisfy(billedNothing);
+  });
+
+  it('reads the first of two choices as the answer, and the journal keeps it alone', { timeout: 120_000 }, async () => {
+    const task = 'Подбери заголовок для статьи';
+    const sse = [
+      chunk({ role: 'assistant', content: '' }),
+      chunk({ role: 'assistant', content: '' }, null, 1),
+      chunk({ content: 'Заголовок: ' }),
+      chunk({ content: 'Иной вариант: ' }, null, 1),
+      chunk({ content: '«Город у реки».' }),
+      chunk({ content: '«Тихая гавань».' }, null, 1),
+      chunk({}, 'stop'),
+      chunk({}, 'stop', 1),
+      usageChunk(3000, 40),
+      '[DONE]',
+    ];
+    upstream.queue({ when: turnStep(task), script: { sse } });
+    const result = await failed.turn(task);
+    expect(result).toMatchObject({ ok: true });
+    await failed.pricedAs('Заголовок: «Город у реки».');
+    expect(await inFeed(page, 'Тихая гавань').count()).toBe(0);
+    expect(await inFeed(page, 'Иной вариант').count()).toBe(0);
+  });
+
+  it('runs a tool call whose name and arguments came in pieces as one call', { timeout: 120_000 }, async () => {
+    const task = 'Запиши итоги встречи в файл';
+    const args = JSON.stringify({ path: 'встреча.txt', content: 'Решили: запуск в мае.' });
+    const piece = (call: Record<string, unknown>) => chunk({ tool_calls: [call] });
+    const sse = [
+      chunk({ role: 'assistant', content: '' }),
+      piece({ index: 0, id: 'call_pieces', type: 'function', function: { name: 'write_', arguments: '' } }),
+      piece({ index: 0, function: { name: 'file' } }),
+      // later pieces name no call: they go on the one before them
+      piece({ function: { arguments: args.slice(0, 14) } }),
+      piece({ function: { arguments: args.slice(14, 40) } }),
+      piece({ function: { arguments: args.slice(40) } }),
+      chunk({}, 'tool_calls'),
+      usageChunk(4000, 60),
+      '[DONE]',
+    ];
+    upstream.queue({ when: turnStep(task), script: { sse } }, { when: turnStep(task), text: 'Итоги записаны в файл встреча.txt.', usage: { prompt_tokens: 4200, completion_tokens: 20 } });
+    const result = await failed.turn(task);
+    expect(result).toMatchObject({ ok: true });
+    expect(readFileSync(join(folder, 'встреча.txt'), 'utf8')).toBe('Решили: запуск в мае.');
+    await failed.pricedAs('Итоги записаны в файл встреча.txt.');
+    expect(await inFeed(page, 'неизвестный инструмент').count()).toBe(0);
+    expect(await last().locator('[data-tool][data-status="error"]').count()).toBe(0);
+  });
+
+  it('prices a call that reported no usage by its text, never past the call\'s own cap', { timeout: 120_000 }, async () => {
+    const task = 'Сохрани выгрузку заказов в файл';
+    // far more text than the model can write in one answer
+    const args = JSON.stringify({ path: 'заказы.csv', content: 'номер;сумма\n'.repeat(30_000) });
+    upstream.queue(
+      { when: turnStep(task), tools: [{ name: 'write_file', args }], usage: null },
+      { when: turnStep(task), text: 'Выгрузка сохранена в заказы.csv.', usage: { prompt_tokens: 90_000, completion_tokens: 20 } },
+    );
+    const from = upstream.calls.length;
+    const result = await failed.turn(task);
+    expect(result).toMatchObject({ ok: true });
+    const [first, ...others] = upstream.calls.slice(from);
+    const cap = typeof first!.body.max_tokens === 'number' ? first!.body.max_tokens : 64_000;
+    expect(Math.ceil(args.length / 4)).toBeGreaterThan(cap);
+    const row = await failed.pricedAs('Выгрузка сохранена в заказы.csv.');
+    // the silent call counts its cap, each other call of the task (the title's among them) what it reported
+    expect(first!.reported).toBeNull();
+    const ofTask = others.filter((c) => c.lastUser.includes(task));
+    expect(row).toMatchObject({ output_tokens: cap + ofTask.reduce((n, c) => n + c.reported!.completion_tokens, 0) });
   });
 
   it.each([
@@ -221,19 +442,10 @@ describe('turns answered by an outside model', () => {
     upstream.queue({ when: turnStep(task), text: 'В файле 12 строк.', usage });
     const result = await failed.turn(task);
     expect(result).toMatchObject({ ok: true });
-    await expect.poll(async () => (await failed.billed(result.taskId))?.coins ?? null, { timeout: 30_000 }).not.toBeNull();
-    const row = (await failed.billed(result.taskId))!;
+    // the page shows the price the gateway settled, never the figure the server reported
+    const row = await failed.pricedAs('В файле 12 строк.');
     expect(row).toMatchObject({ replaced_usage: 1 });
     expect(Number(row.input_tokens)).toBeLessThan(1e6);
-    for (const when of ['live', 'after a reload']) {
-      if (when !== 'live') await failed.reload();
-      await inFeed(page, 'В файле 12 строк.').first().waitFor();
-      const price = last().getByText(PRICE);
-      await price.first().waitFor();
-      // the page shows the price the gateway settled, never the figure the server reported
-      const shown = Number.parseFloat((await price.first().textContent())!.replace(',', '.'));
-      expect(shown, when).toBe(Math.round(Number(row.coins)));
-    }
   });
 
   it('with acceptance switched on, asks the outside model for a self-check and shows what stays unconfirmed', { timeout: 120_000 }, async () => {
@@ -283,7 +495,7 @@ describe('turns sent to an outside server that is not there', () => {
     // the run's first task opens a chat of its own
     const result = await journey.turn(task, { ownChat: false });
     expect(result).toMatchObject({ ok: false });
-    await journey.cardStays(TEXT, { buttons: ['Продолжить задачу'], price: 0, ready: 0 });
+    await journey.cardStays(TEXT, { buttons: ['Продолжить задачу'], ready: 0 });
     expect(await page.locator('[data-error-card]').textContent()).not.toMatch(/[A-Z][a-z]+Error/);
     // the gateway answered each try itself, and billed none
     const res = await fetch(`${await app.services()}/admin/requests?path=/zorant/llm/v1/chat/completions`);

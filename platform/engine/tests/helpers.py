@@ -45,7 +45,8 @@ class ModelServer:
     the first chunk; {"finish": "length"} ends the reply with that finish reason; {"headers": {...}} joins a streamed reply's headers;
     {"cut": True} breaks the reply off after its text (the body simply ends) and {"cut": "chunked"} does so inside a
     chunked body, its last chunk never sent, as a connection cut mid-answer; {"empty": True} streams no choice at
-    all before its [DONE]."""
+    all before its [DONE]; {"wire": [...], "type": t} sends a 200 of content type t (an event stream by default)
+    whose body is the list's pieces as written, a number among them a pause of that many seconds."""
 
     def __init__(self):
         self.hold = threading.Event()
@@ -79,6 +80,8 @@ class ModelServer:
                     self.end_headers()
                     self.wfile.write(raw)
                     return
+                if "wire" in reply:
+                    return self._wire(reply)
                 if body.get("stream") is False:
                     return self._whole(reply)
                 self.send_response(200)
@@ -104,6 +107,20 @@ class ModelServer:
                         send(b"data: [DONE]\n\n")
                 except (BrokenPipeError, ConnectionResetError):
                     pass  # the engine stopped reading: a stopped turn
+
+            def _wire(self, reply):
+                self.send_response(200)
+                self.send_header("Content-Type", reply.get("type") or "text/event-stream")
+                self.end_headers()
+                try:
+                    for piece in reply["wire"]:
+                        if isinstance(piece, (int, float)):
+                            time.sleep(piece)
+                            continue
+                        self.wfile.write(piece.encode() if isinstance(piece, str) else piece)
+                        self.wfile.flush()
+                except (BrokenPipeError, ConnectionResetError):
+                    pass
 
             def _whole(self, reply):
                 """A non-streamed answer (the auxiliary calls ask for one)."""

@@ -111,12 +111,14 @@ class GatewayTest(Case):
         self.assertEqual(len(self.model.requests), 4)
         self.assertEqual(self.statuses("recovery"), [{"reason": "reattempt", "attempt": n, "max": 3, "delay_s": 0.05 * 2 ** (n - 1)}
                                                      for n in (1, 2, 3)])
-        # a call that failed after it showed text is not asked again
+        # a call that failed inside its stream after it showed text is taken back and asked again
         self.model.requests.clear()
-        self.model.play({"text": "Начинаю…", "stream_error": {"type": "server_error", "message": "сбой", "status": 500}})
+        self.model.play({"text": "Начинаю…", "stream_error": {"type": "server_error", "message": "сбой", "status": 500}},
+                        text_reply("Отчёт готов."))
         await self.submit("ещё", task=str(uuid.uuid4()))
-        await self.client.wait_for(lambda e: e["type"] == "message.complete" and e["payload"]["text"] == "Начинаю…")
-        self.assertEqual(len(self.model.requests), 1)
+        await self.client.wait_for(lambda e: e["type"] == "message.complete" and e["payload"]["text"] == "Отчёт готов.")
+        self.assertEqual(len(self.model.requests), 2)
+        self.assertEqual([e["payload"]["text"] for e in self.client.events if e["type"] == "message.interim"], ["Начинаю…"])
 
 
 class DroppedAnswerTest(Case):

@@ -12,7 +12,7 @@ from . import workspace
 from .plugins import with_notes
 from .config import provider_settings, str_list, toolset_pin
 from .paths import resolve
-from .model import ChatStream, ModelError, StreamDropped, stale_limit
+from .model import ChatStream, ModelError, ending_failure, stale_limit
 
 CHILD_EXCLUDED = {"delegate_task", "clarify", "memory"}
 
@@ -237,9 +237,12 @@ async def stream_reply(engine, rt, url, body, headers, timeout, acc, observer, s
                     if not call["id"]:
                         call["id"] = "call_" + secrets.token_hex(6)
                     observer.generating(call["id"], call["name"])
+        failure = ending_failure(acc)
+        if failure is not None:
+            raise failure
     except ModelError as exc:
         status = exc.status
-        if isinstance(exc, StreamDropped):
+        if stability.taken_back(exc):
             observer.dropped()
         raise
     finally:

@@ -6,7 +6,9 @@ import math
 import os
 import socket
 import threading
+import time
 from collections import deque
+from email.utils import parsedate_to_datetime
 import urllib.error
 import urllib.request
 
@@ -51,6 +53,37 @@ class ModelError(Exception):
     def surface(self):
         code = surface_code(self.status)
         return {"layer": "provider", "code": code, "retryable": code in _RETRYABLE}
+
+    def asked_wait(self, now=None):
+        """Seconds the server asked to wait before the next try (its Retry-After), 0 when it asked none."""
+        headers = getattr(self.response, "headers", None)
+        raw = headers.get("Retry-After") if headers is not None else None
+        return retry_after_s(raw, time.time() if now is None else now)
+
+
+def retry_after_s(raw, now):
+    """A Retry-After value in seconds from `now`: a number of seconds or an HTTP date; 0 for anything else."""
+    text = str(raw or "").strip()
+    try:
+        value = float(text)
+    except ValueError:
+        try:
+            value = parsedate_to_datetime(text).timestamp() - now
+        except (TypeError, ValueError, IndexError, OverflowError):
+            return 0.0
+    return value if math.isfinite(value) and value > 0 else 0.0
+
+
+TOO_LARGE_TEXT = "The conversation has grown too large to send"
+
+
+def http_error(status, raw, headers):
+    """The ModelError of a failed HTTP answer. A request refused as too large says so in the words by
+    which a chat grown past its model is known, whatever the server wrote."""
+    text = _error_text(status, raw)
+    if status == 413:
+        text = f"{TOO_LARGE_TEXT} (HTTP 413: {text})"
+    return ModelError(status, text, body=_error_body(raw), headers=headers)
 
 
 DROP_TEXT = "Ответ модели оборвался на полуслове, повторы не помогли."
@@ -106,30 +139,80 @@ EMPTY_TEXT = "Сервер модели несколько раз ответил
 
 
 class EmptyResponse(ModelError):
-    """A stream that ended with `[DONE]` and brought nothing of an answer: the server failed the
-    call, and a repeat may cure it as it may a server error."""
+    """An answer that came to its end and brought neither text nor a tool call (no choice at all, or
+    thoughts only): the server failed the call, and a repeat may cure it as it may a server error."""
+
+    code = "empty_response"
 
     def __init__(self):
         super().__init__(502, EMPTY_TEXT)
 
     def surface(self):
-        return {"layer": "provider", "code": "empty_response", "retryable": True}
+        return {"layer": "provider", "code": self.code, "retryable": True}
 
 
-def brings_answer(chunk):
-    """Whether a chunk carries any of an answer: text, reasoning, a tool call or a finish reason."""
-    for c in chunk.get("choices") or []:
-        delta = c.get("delta") if isinstance(c, dict) else None
-        if isinstance(c, dict) and c.get("finish_reason"):
-            return True
-        if isinstance(delta, dict) and any(delta.get(k) for k in ("content", "reasoning_content", "reasoning", "tool_calls")):
-            return True
-    return False
+class InvalidResponse(EmptyResponse):
+    """A 200 whose body is neither an event stream nor JSON (a proxy's error page): a server error."""
+
+    code = "invalid_response"
+
+
+REFUSAL_MARK = "content_policy_blocked"
+
+
+class ModelRefusal(ModelError):
+    """The model refused (a `refusal` text) or the provider's filter stopped the answer
+    (`content_filter`): the same request would be refused again. The error begins with the engine's
+    mark of a refusal, the refusal's own text after it."""
+
+    def __init__(self, code, said):
+        super().__init__(200, f"{REFUSAL_MARK}: {said}")
+        self.code = code
+
+    def surface(self):
+        return {"layer": "provider", "code": self.code, "retryable": False}
+
+
+TRUNCATED_TEXT = "Шаг не поместился в лимит длины ответа модели даже после продолжений. Незавершённое действие не выполнено."
+
+
+class TruncatedAnswer(ModelError):
+    """An answer the model's output limit cut (`finish_reason: length`): what it wrote stands, and a
+    continuation goes on from it."""
+
+    def __init__(self):
+        super().__init__(200, TRUNCATED_TEXT)
+
+    def surface(self):
+        return {"layer": "provider", "code": "truncated", "retryable": True}
+
+
+def ending_failure(acc):
+    """What an answer that came to its end still fails as, or None when it is an answer."""
+    if acc.refusal:
+        return ModelRefusal("content_policy_blocked", acc.refusal)
+    if acc.finish == "content_filter":
+        return ModelRefusal("provider_policy_blocked", "content_filter")
+    if acc.finish == "length" and not acc.calls:
+        return TruncatedAnswer()
+    if not acc.text and not acc.calls:
+        return EmptyResponse()
+    return None
+
+
+def answer_choice(chunk):
+    """The choice a request for one answer reads: the one of index 0 (a choice without an index is it)."""
+    choices = chunk.get("choices") if isinstance(chunk, dict) else None
+    for c in choices if isinstance(choices, list) else []:
+        if isinstance(c, dict) and c.get("index") in (0, None):
+            return c
+    return None
 
 
 def ends_answer(chunk):
-    """Whether a chunk carries a finish reason: the answer is whole, whatever follows."""
-    return any(isinstance(c, dict) and c.get("finish_reason") for c in chunk.get("choices") or [])
+    """Whether a chunk carries a finish reason of the answer: it is whole, whatever follows."""
+    choice = answer_choice(chunk)
+    return bool(choice and choice.get("finish_reason"))
 
 
 class _Answer:
@@ -162,13 +245,25 @@ def _error_text(status, raw):
     return text[:500] or f"HTTP {status}"
 
 
+class StreamError(ModelError):
+    """An error object the server sent inside a 200 stream, in place of the answer's end: the call
+    failed as the HTTP status the error names, whatever it showed before."""
+
+
+def _status_of(value):
+    if isinstance(value, str) and value.strip().isdigit():
+        value = int(value)
+    return value if isinstance(value, int) and not isinstance(value, bool) and 100 <= value <= 599 else None
+
+
 def stream_error(err, body=None):
-    """The ModelError of an error object sent inside a stream: its status when given, else read from its code."""
-    status = err.get("status")
-    if not isinstance(status, int):
+    """The error of an error object sent inside a stream: its status, else a numeric code, as the HTTP
+    status; else read from its code and type."""
+    status = _status_of(err.get("status")) or _status_of(err.get("code"))
+    if status is None:
         code = f"{err.get('code') or ''} {err.get('type') or ''}".lower()
         status = 429 if "rate" in code else 503 if "overload" in code else 500
-    return ModelError(status, str(err.get("message") or f"HTTP {status}"), body=body)
+    return StreamError(status, str(err.get("message") or f"HTTP {status}"), body=body)
 
 
 _DIRECT = urllib.request.build_opener(urllib.request.ProxyHandler({}))
@@ -181,11 +276,13 @@ def _opener(host):
     return _DIRECT if name in ("127.0.0.1", "localhost", "::1") else _DEFAULT
 
 
-def read_lines(resp, stopped):
+def read_lines(resp, stopped, before_read=None):
     """The response's lines, without their line ends, as they arrive: one read takes whatever is there,
-    where reading line by line costs several calls a line."""
+    where reading line by line costs several calls a line. `before_read` is called before each read."""
     part = []  # the line not yet ended, in pieces
     while not stopped():
+        if before_read is not None:
+            before_read()
         data = resp.read1(65536)
         if not data:
             break
@@ -206,8 +303,9 @@ def read_lines(resp, stopped):
 class ChatStream:
     """Async iterator over the JSON chunks of one streamed completion. close() aborts it.
 
-    `stale`: seconds the call may bring no data, before its answer begins or between two reads; when
-    it is the tighter limit, a wait past it ends the call as a silent stream."""
+    `stale`: seconds the call may bring no data, before its answer begins or between two `data:` events
+    (a comment line, a ping, is no data); when it is the tighter limit, a wait past it ends the call as
+    a silent stream."""
 
     def __init__(self, url, body, headers, timeout, on_response=None, stale=None):
         self._loop = asyncio.get_running_loop()
@@ -222,6 +320,8 @@ class ChatStream:
         self._stale = stale is not None and stale <= timeout
         if self._stale:
             timeout = stale  # the socket's limit holds for each wait on data, the first one included
+        self._limit = stale
+        self._data_at = time.monotonic()  # when the call last brought data: its start, until it does
         req = urllib.request.Request(url, data=json.dumps(body).encode("utf-8"), method="POST")
         for k, v in headers.items():
             req.add_header(k, v)
@@ -249,21 +349,23 @@ class ChatStream:
                 return
             ctype = resp.headers.get("Content-Type", "")
             if "text/event-stream" not in ctype:
-                data = json.loads(resp.read() or b"{}")
+                try:
+                    data = json.loads(resp.read() or b"{}")
+                except ValueError:
+                    self._put(("error", InvalidResponse()))
+                    return
                 self._put(("whole", data))
                 return
-            brought = False
-            for raw in read_lines(resp, lambda: self._closed):
+            for raw in read_lines(resp, lambda: self._closed, self._wait_for_data):
                 if self._closed:
                     break
                 line = raw.decode("utf-8", errors="replace").strip()
                 if not line.startswith("data:"):
                     continue
+                self._data_at = time.monotonic()
                 payload = line[5:].strip()
                 if payload == "[DONE]":
                     self._ended = True
-                    if not brought:
-                        self._put(("error", EmptyResponse()))
                     break
                 try:
                     obj = json.loads(payload)
@@ -276,7 +378,6 @@ class ChatStream:
                     break
                 if isinstance(obj, dict):
                     self._ended = self._ended or ends_answer(obj)
-                    brought = brought or brings_answer(obj)
                     self._put(("chunk", obj))
             if not self._ended and not self._closed:
                 self._put(("error", StreamDropped()))
@@ -286,7 +387,7 @@ class ChatStream:
                 raw = exc.read()
             except OSError:
                 raw = b""
-            self._put(("error", ModelError(exc.code, _error_text(exc.code, raw), body=_error_body(raw), headers=exc.headers)))
+            self._put(("error", http_error(exc.code, raw, exc.headers)))
         except Exception as exc:  # network failures of any kind end the stream with an error
             if not self._closed and not self._ended:
                 self._put(("error", self._failure(exc)))
@@ -297,6 +398,18 @@ class ChatStream:
                 except Exception:
                     pass
             self._put(("end", _END))
+
+    def _wait_for_data(self):
+        """Before a read: the socket waits no longer than what is left of the stale limit since the
+        last data, so pings alone never keep a silent answer alive."""
+        if not self._stale:
+            return
+        left = self._limit - (time.monotonic() - self._data_at)
+        if left <= 0:
+            raise TimeoutError("no data within the stale limit")
+        sock = getattr(getattr(getattr(self._resp, "fp", None), "raw", None), "_sock", None)
+        if sock is not None:
+            sock.settimeout(left)
 
     def _failure(self, exc):
         """A call that waited past its stale limit is a silent stream; a body cut after the answer
@@ -361,24 +474,29 @@ def _wake(waiter):
 
 def _whole_to_chunk(data):
     """A non-streamed answer read as one chunk."""
-    choices = data.get("choices") if isinstance(data, dict) else None
-    msg = choices[0].get("message", {}) if isinstance(choices, list) and choices and isinstance(choices[0], dict) else {}
-    delta = {"content": msg.get("content"), "reasoning_content": msg.get("reasoning_content") or msg.get("reasoning")}
+    choice = answer_choice(data) or {}
+    msg = choice.get("message") if isinstance(choice.get("message"), dict) else {}
+    delta = {"content": msg.get("content"), "reasoning_content": msg.get("reasoning_content") or msg.get("reasoning"),
+             "refusal": msg.get("refusal")}
     calls = msg.get("tool_calls")
     if isinstance(calls, list):
         delta["tool_calls"] = [dict(c, index=i) for i, c in enumerate(calls) if isinstance(c, dict)]
-    return {"choices": [{"index": 0, "delta": delta, "finish_reason": "stop"}], "usage": data.get("usage")}
+    finish = choice.get("finish_reason") or "stop"
+    return {"choices": [{"index": 0, "delta": delta, "finish_reason": finish}], "usage": data.get("usage") if isinstance(data, dict) else None}
 
 
 class Accumulator:
-    """Folds streamed chunks into text, reasoning, tool calls and usage.
+    """Folds streamed chunks into text, reasoning, a refusal, tool calls and usage. Only the answer's
+    choice (index 0) is read: a request asks for one, and a second would splice into it.
 
     Streamed pieces are kept in lists and joined when read: adding to a long string copies it whole."""
 
     def __init__(self):
         self._text = []
         self._reasoning = []
+        self._refusal = []
         self.calls = {}  # index -> {id, name, parts (of the arguments)}
+        self._last_call = None  # the index of the call a piece went to last
         self.message = None  # the finished reply as the history keeps it
         self.usage = None
         self.finish = None
@@ -391,43 +509,65 @@ class Accumulator:
     def reasoning(self):
         return "".join(self._reasoning)
 
+    @property
+    def refusal(self):
+        return "".join(self._refusal)
+
     def feed(self, chunk):
         """Returns the events of this chunk: ("text", s), ("reasoning", s), ("call", index)."""
         out = []
         if isinstance(chunk.get("usage"), dict):
             self.usage = chunk["usage"]
-        for choice in chunk.get("choices") or []:
-            if not isinstance(choice, dict):
-                continue
-            delta = choice.get("delta") or {}
-            if choice.get("finish_reason"):
-                self.finish = choice["finish_reason"]
-            reas = delta.get("reasoning_content") or delta.get("reasoning")
-            if isinstance(reas, str) and reas:
-                self._reasoning.append(reas)
-                out.append(("reasoning", reas))
-            content = delta.get("content")
-            if isinstance(content, str) and content:
-                self._text.append(content)
-                out.append(("text", content))
-            for call in delta.get("tool_calls") or []:
-                if not isinstance(call, dict):
-                    continue
-                idx = call.get("index", len(self.calls))
-                slot = self.calls.setdefault(idx, {"id": "", "name": "", "parts": []})
-                fresh = not slot["name"]
-                if call.get("id"):
-                    slot["id"] = str(call["id"])
-                fn = call.get("function") or {}
-                if fn.get("name"):
-                    slot["name"] += str(fn["name"]) if fresh else ""
-                if isinstance(fn.get("arguments"), str):
-                    slot["parts"].append(fn["arguments"])
-                elif isinstance(fn.get("arguments"), dict):
-                    slot["parts"] = [json.dumps(fn["arguments"])]
-                if fresh and slot["name"]:
-                    out.append(("call", idx))
+        choice = answer_choice(chunk)
+        if choice is None:
+            return out
+        delta = choice.get("delta") if isinstance(choice.get("delta"), dict) else {}
+        if choice.get("finish_reason"):
+            self.finish = choice["finish_reason"]
+        reas = delta.get("reasoning_content") or delta.get("reasoning")
+        if isinstance(reas, str) and reas:
+            self._reasoning.append(reas)
+            out.append(("reasoning", reas))
+        if isinstance(delta.get("refusal"), str) and delta["refusal"]:
+            self._refusal.append(delta["refusal"])
+        content = delta.get("content")
+        if isinstance(content, str) and content:
+            self._text.append(content)
+            out.append(("text", content))
+        calls = delta.get("tool_calls")
+        for call in calls if isinstance(calls, list) else []:
+            if isinstance(call, dict):
+                out.extend(self._call_piece(call))
         return out
+
+    def _call_piece(self, call):
+        fn = call.get("function") if isinstance(call.get("function"), dict) else {}
+        idx = call.get("index")
+        if not isinstance(idx, int) or isinstance(idx, bool):
+            # a piece that names no call goes on the call before it, one with a known id on that call;
+            # one with another id or a name opens the next
+            known = [i for i, c in self.calls.items() if call.get("id") and c["id"] == str(call["id"])]
+            bare = not call.get("id") and not fn.get("name")
+            if known:
+                idx = known[0]
+            elif bare and self._last_call is not None:
+                idx = self._last_call
+            else:
+                idx = max(self.calls, default=-1) + 1
+        self._last_call = idx
+        slot = self.calls.setdefault(idx, {"id": "", "name": "", "parts": []})
+        fresh = not slot["name"]
+        if call.get("id"):
+            slot["id"] = str(call["id"])
+        name = fn.get("name")
+        # a name comes whole or in pieces; some servers send the whole name again with every piece
+        if isinstance(name, str) and name and name != slot["name"]:
+            slot["name"] += name
+        if isinstance(fn.get("arguments"), str):
+            slot["parts"].append(fn["arguments"])
+        elif isinstance(fn.get("arguments"), dict):
+            slot["parts"] = [json.dumps(fn["arguments"])]
+        return [("call", idx)] if fresh and slot["name"] else []
 
     def tool_calls(self):
         """[{id, name, arguments}] in index order."""

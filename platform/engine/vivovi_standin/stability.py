@@ -6,7 +6,7 @@ import os
 import types
 
 from . import bridge, compaction, patched
-from .model import Accumulator, ModelError, StreamDropped
+from .model import Accumulator, ModelError, StreamDropped, StreamError
 
 rt_stab = patched.stability
 
@@ -21,6 +21,21 @@ class GatewayStop(Exception):
 
 MAX_RETRIES = 3  # the engine's own retries of a call that failed before it showed anything
 RETRY_BASE_S = float(os.environ.get("VIVOVI_RETRY_BASE_S") or 2)
+LONGEST_WAIT_S = 30.0
+
+
+def retry_wait(retries, error):
+    """Seconds before the engine's next try: its doubling wait, or the wait the server asked for when
+    that is longer, never past the engine's longest wait."""
+    return min(max(RETRY_BASE_S * 2 ** (retries - 1), error.asked_wait()), LONGEST_WAIT_S)
+
+
+def taken_back(error):
+    """Whether what a failed call showed is taken back and the call asked again: an answer that broke
+    off, or an error inside its stream that the engine retries and the gateway gave no verdict on."""
+    if isinstance(error, StreamDropped):
+        return True
+    return isinstance(error, StreamError) and rt_stab.zq_soft_policy(error) is not None
 
 
 def _interrupt(agent):
@@ -57,13 +72,13 @@ async def guarded_call(agent, attempt):
             if stop is not None:
                 raise GatewayStop(stop)
             continue  # the same call, polled after the gateway's wait
-        dropped = isinstance(error, StreamDropped)
-        label = error.recovery if dropped else rt_stab.zq_soft_policy(error)
+        dropped = taken_back(error)
+        label = error.recovery if isinstance(error, StreamDropped) else rt_stab.zq_soft_policy(error)
         retries += 1
         # a broken-off answer was taken back, whatever it showed: it is asked for again
         if label is None or ((acc.text or acc.calls) and not dropped) or retries > MAX_RETRIES:
             raise error
-        delay = min(RETRY_BASE_S * 2 ** (retries - 1), 30)
+        delay = retry_wait(retries, error)
         rt_stab.zq_status(agent, "recovery", {"reason": label, "attempt": retries, "max": MAX_RETRIES, "delay_s": delay})
         await asyncio.sleep(delay)  # a stop cancels the wait at once
 

@@ -9,6 +9,9 @@ describe('isModelRefusal', () => {
     [{ status: 'error', error: 'content_policy_blocked_more' }, false],
     [{ status: 'error', error: 'CONTENT_POLICY_BLOCKED' }, true],
     [{ status: 'error', error: 'other', text: 'Model declined to respond to this request (safety refusal).' }, true],
+    // the engine's two refusal endings: the model's own refusal, and a provider's filter after part of the text
+    [{ status: 'error', error: 'content_policy_blocked: Не могу с этим помочь.', text: '' }, true],
+    [{ status: 'error', error: 'content_policy_blocked: content_filter', text: 'Вот начало отв' }, true],
   ])('%j → %s', (payload, want) => {
     expect(isModelRefusal(payload)).toBe(want);
   });

@@ -1,8 +1,8 @@
 // An outside model server of the tests' own: OpenAI-compatible chat completions, streamed as real
 // servers stream them (role chunk, content and tool-call chunks, finish chunk, usage chunk, [DONE]),
 // and broken the ways real ones break (a cut body, an error status). A call may instead get a
-// script played as written: a status, headers, SSE events with pauses, or a JSON body. Every call it
-// takes is kept.
+// script played as written: a status, headers, SSE events with pauses and pings, a JSON body, or any
+// other body. Every call it takes is kept.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,11 +16,21 @@ export interface UpstreamCall {
   system: string;
   /** Names of the tools the call offers. */
   tools: string[];
+  /** When the call came, in ms of the clock. */
+  at: number;
+  /** The usage its answer reported: null for none; undefined for an answer played from a script or an error. */
+  reported?: { prompt_tokens: number; completion_tokens: number } | null;
 }
 
 /** A pause of a script's stream, in milliseconds; any other step is one event's data. */
 export interface Pause {
   pauseMs: number;
+}
+
+/** Comment lines (`: ping`) a stream sends to keep its connection, `pings` of them `everyMs` apart: no data. */
+export interface Pings {
+  pings: number;
+  everyMs: number;
 }
 
 /** An answer written out as the wire carries it. */
@@ -29,9 +39,11 @@ export interface UpstreamScript {
   status?: number;
   headers?: Record<string, string>;
   /** Events of an SSE body in order: a string is sent as the data itself (`[DONE]`), an object as JSON. */
-  sse?: (string | Record<string, unknown> | Pause)[];
+  sse?: (string | Record<string, unknown> | Pause | Pings)[];
   /** A JSON body in place of a stream. */
   json?: unknown;
+  /** A body written as is (an HTML page), of the content type its headers give. */
+  raw?: string;
   /** How the body ends after its events: `end` (default), `cut` (the connection drops), `hold` (it stays open and silent). */
   after?: 'end' | 'cut' | 'hold';
 }
@@ -88,6 +100,7 @@ function callOf(body: Record<string, unknown>, headers: IncomingHttpHeaders): Up
     lastUser: textOf(users.at(-1)?.content),
     system: messages.filter((m) => m.role === 'system').map((m) => textOf(m.content)).join('\n'),
     tools,
+    at: Date.now(),
   };
 }
 
@@ -102,18 +115,26 @@ const argsText = (args: string | Record<string, unknown>) => (typeof args === 's
 
 const isPause = (step: unknown): step is Pause =>
   typeof step === 'object' && step !== null && Object.keys(step).length === 1 && typeof (step as Pause).pauseMs === 'number';
+const isPings = (step: unknown): step is Pings =>
+  typeof step === 'object' && step !== null && Object.keys(step).length === 2 && typeof (step as Pings).pings === 'number' && typeof (step as Pings).everyMs === 'number';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function playScript(res: ServerResponse, s: UpstreamScript): Promise<void> {
-  if (s.json !== undefined) {
+  if (s.json !== undefined || s.raw !== undefined) {
     res.writeHead(s.status ?? 200, { 'content-type': 'application/json', ...s.headers });
-    res.end(JSON.stringify(s.json));
+    res.end(s.raw ?? JSON.stringify(s.json));
     return;
   }
   res.writeHead(s.status ?? 200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...s.headers });
   for (const step of s.sse ?? []) {
     if (res.destroyed) return;
-    if (isPause(step)) await new Promise((r) => setTimeout(r, step.pauseMs));
-    else res.write(`data: ${typeof step === 'string' ? step : JSON.stringify(step)}\n\n`);
+    if (isPause(step)) await sleep(step.pauseMs);
+    else if (isPings(step)) {
+      for (let i = 0; i < step.pings && !res.destroyed; i++) {
+        res.write(': ping\n\n');
+        await sleep(step.everyMs);
+      }
+    } else res.write(`data: ${typeof step === 'string' ? step : JSON.stringify(step)}\n\n`);
   }
   if (s.after === 'hold') return; // the caller's own limit ends it
   if (s.after === 'cut') res.write('', () => res.destroy());
@@ -138,6 +159,7 @@ function play(res: ServerResponse, call: UpstreamCall, a: UpstreamAnswer): void 
   const finish = tools.length ? 'tool_calls' : 'stop';
   const out = texts.join('').length + tools.reduce((n, t) => n + t.name.length + t.args.length, 0);
   const usage = a.usage === null ? null : (a.usage ?? usageOf(call, out));
+  call.reported = usage;
   const usageBody = usage && { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens };
   if (call.body.stream !== true) {
     const message: Record<string, unknown> = { role: 'assistant', content: texts.join('') || null };
