@@ -13,7 +13,7 @@ import { useChatActions, type ChatActions } from './chat-actions.js';
 import { boardSignature, columnWeight, createSwarmControls, formatClock, SPLIT_MIN_WIDTH, swarmBoardOf, swarmPhaseLabel } from './swarm-controls.js';
 import { cardKindIcon, STATE_MARKS, STATUS_ICONS } from './swarm-icons.js';
 import { useFlipAnimation } from './use-flip-animation.js';
-import { useSecondTick } from './use-second-tick.js';
+import { useNowTicker } from './use-now-ticker.js';
 import css from './SwarmBoard.module.css';
 
 // The swarm chat's board: the lead's plan as cards in columns, the launch
@@ -142,7 +142,7 @@ export function SwarmHeader({ board, phase, active, chatState, narrow }: { board
   const controls = useSwarmControls();
   const actions = useChatActions() as ChatActions & { COINS_ENABLED?: boolean };
   const c = boardCounts(board);
-  const now = useSecondTick(active && c.launched > 0);
+  const now = useNowTicker(active && c.launched > 0);
   const label = swarmPhaseLabel(phase, c, board);
   const ceiling = (chatState.swarm as { run?: { ceiling?: number } } | null)?.run?.ceiling;
   const spent = !active && c.launched > 0 && typeof chatState.lastTurnCoins === 'number' ? chatState.lastTurnCoins : null;

@@ -33,7 +33,7 @@ import { chatSources, sourcesCache } from './sources.js';
 import { isUnderFolder } from '../store/text-helpers.js';
 import { resolveWorkspacePath } from '../store/turn-files.js';
 import { useChatActions } from './chat-actions.js';
-import { useSecondTick } from './use-second-tick.js';
+import { useNowTicker } from './use-now-ticker.js';
 import { SwarmBoardPane, SwarmTile, useSwarmLayout } from './SwarmBoard.js';
 import { ReferralSidebarButton } from '../start/ReferralSurfaces.js';
 import css from './WorkPanel.module.css';
@@ -100,7 +100,7 @@ export function UsageSection({ collapsed, onToggle, chat }: { collapsed: boolean
   const sid = useAppStore((s) => s.sid) ?? '';
   const balance = useAppStore((s) => s.balance);
   const running = chat.status === 'running';
-  const now = useSecondTick(running);
+  const now = useNowTicker(running);
   const end = running ? now : chat.turnEndedAt || now;
   const elapsed = chat.turnStartedAt ? Math.max(0, end - turnAskTime(chat)) : null;
   const stat = running ? null : ((actions.turnStatOfAny?.(sid, lastTurnMessages(chat)) as TurnStatLike | null) ?? null);

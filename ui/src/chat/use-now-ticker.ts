@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 /** The clock, ticking every second while on; live durations are computed from it at drawing time. */
-export function useSecondTick(on: boolean): number {
+export function useNowTicker(on: boolean): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!on) return;
