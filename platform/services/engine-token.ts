@@ -112,6 +112,8 @@ export function createEngineTokens(deps: { now: () => number }) {
   return {
     routes,
     kindOf,
+    /** The 403 the platform gives an engine token at the person's own actions. */
+    refuseAsPerson,
     /** Whose key it is: an engine token stands for the account it was issued to. */
     ownerOf(bearer: string | null): string | null {
       const kind = kindOf(bearer);

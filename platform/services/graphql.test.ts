@@ -36,20 +36,40 @@ describe('the stand-in platform GraphQL', () => {
     expect((await gql('{ me { email } }', {}, token)).json.errors[0].message).toBe('Unauthenticated.');
   });
 
-  it('refuses the engine token at the person-only routes', async () => {
+  it('refuses the engine token at each of the person\u2019s own actions and keeps the agent\u2019s own open', async () => {
     const issued = await call(svc.url, 'POST', '/zorant/engine-token', { body: {} });
     const engine = issued.json.token as string;
     const token = (await gql(LOGIN, { login: MOCK_EMAIL, password: MOCK_PASSWORD })).json.data.login.access_token;
-    for (const [method, path] of [
-      ['POST', '/zorant/human/pair'],
-      ['POST', '/zorant/api-keys'],
+    const TASK_ID = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
+    const mutation = (q: string) => ({ query: `mutation { ${q} }` });
+    const refused: [string, string, unknown?][] = [
+      ['POST', '/zorant/human/pair', { password: MOCK_PASSWORD }],
+      ['POST', '/zorant/human/confirm', { action: 'swarm.start' }],
+      ['POST', '/zorant/api-keys', { name: 'ключ', daily_limit: 100 }],
       ['GET', '/zorant/api-keys'],
-    ]) {
-      const r = await call(svc.url, method!, path!, { token: engine, ...(method === 'POST' ? { body: { password: MOCK_PASSWORD } } : {}) });
-      expect(r.status, path).toBe(403);
-      expect(r.json.error.type).toBe('engine_token_forbidden');
+      ['POST', '/zorant/api-keys/requests/r1/approve', {}],
+      ['DELETE', '/zorant/engine-token', {}],
+      ['POST', '/zorant/llm/v1/swarm/start', { task_id: TASK_ID, chat_id: 'c1', ceiling: 100, agents: 3 }],
+      ['POST', '/zorant/llm/v1/task-limit', { task_token: 't1' }],
+      ['GET', '/vozoz-oviz/api/schedules'],
+      ['POST', '/vozoz-oviz/api/schedules', { prompt: 'Сводка', when: { kind: 'daily', time: '09:00' } }],
+      ['POST', '/vozoz-oviz/api/schedules/sch_000001/run', {}],
+      ['POST', '/graphql', mutation('markReferralSeen')],
+      ['POST', '/graphql', mutation('createDialog(type: "Chat", payload: { name: "x" }) { id }')],
+      ['POST', '/graphql', mutation(`exchangeDesktopCode(code: "c", verifier: "v") { access_token }`)],
+    ];
+    for (const [method, path, body] of refused) {
+      const r = await call(svc.url, method, path, { token: engine, ...(body === undefined ? {} : { body }) });
+      expect([r.status, r.json?.error?.type], `${method} ${path} ${JSON.stringify(body ?? '')}`).toEqual([403, 'engine_token_forbidden']);
+    }
+    // the agent's own: asking for a key, looking its request up, the models it may pick
+    const asked = await call(svc.url, 'POST', '/zorant/api-keys/requests', { token: engine, body: { project: 'бот' } });
+    expect(asked.status).toBe(201);
+    for (const path of [`/zorant/api-keys/requests/${asked.json.data.id}`, '/zorant/api-keys/models']) {
+      expect((await call(svc.url, 'GET', path, { token: engine })).status, path).toBe(200);
     }
     expect((await call(svc.url, 'POST', '/zorant/human/pair', { token, body: { password: MOCK_PASSWORD } })).status).toBe(201);
+    expect((await gql('mutation { markReferralSeen }', {}, token)).json).toEqual({ data: { markReferralSeen: true } });
   });
 });
 

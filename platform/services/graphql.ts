@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { MOCK_EMAIL, type Account, type Accounts } from './accounts.js';
 import { DocError, parseDoc, shape, type Field } from './graphql-doc.js';
 import { isRecord, sendJson, type Route, type ServiceRequest } from './http-util.js';
+import type { EngineTokens } from './engine-token.js';
 import { escapeHtml, isPersonRole, PAGE_STYLE, personHtml, type ShareDraw } from './share-draw.js';
 import { PACKAGES, PLANS, TASK_COSTS } from './billing.js';
 import { createMemoryLimits, MEMORY_FIELDS } from './memory-limits.js';
@@ -80,7 +81,7 @@ function memoryInputOk(input: unknown): input is { category: string; content: st
   );
 }
 
-export function createGraphql(d: { accounts: Accounts; draw: ShareDraw; now?: () => number; publish?: (channel: string, event: string, data: unknown) => number }) {
+export function createGraphql(d: { accounts: Accounts; tokens: Pick<EngineTokens, 'kindOf' | 'refuseAsPerson'>; draw: ShareDraw; now?: () => number; publish?: (channel: string, event: string, data: unknown) => number }) {
   const now = d.now ?? Date.now;
   let job: Job = { ...JOB };
   const timers = new Set<NodeJS.Timeout>();
@@ -370,6 +371,10 @@ export function createGraphql(d: { accounts: Accounts; draw: ShareDraw; now?: ()
       doc = parseDoc(typeof body.query === 'string' ? body.query : '');
     } catch (err) {
       return sendJson(res, 400, { errors: [{ message: (err as Error).message }] });
+    }
+    // every change of the account (password, e-mail, a new sign-in code…) is the person's own
+    if (doc.kind === 'mutation' && d.tokens.kindOf(req.bearer) === 'engine') {
+      return d.tokens.refuseAsPerson(res);
     }
     const account = d.accounts.byToken(req.bearer);
     if (doc.fields.some((f) => MEMORY_FIELDS.has(f.name)) && memoryLimits.intercept(res, account ? `a${account.id}` : (req.bearer ?? ''))) return;

@@ -18,6 +18,7 @@ import { createSchedules } from './schedules.js';
 import { createProjects } from './projects.js';
 import { createSharedChats } from './shared-chats.js';
 import { createSwarm } from './swarm.js';
+import { createTaskLimit } from './task-limit.js';
 import { createTeamModel } from './team-model.js';
 import { createDrive } from './drive.js';
 import { createLibrary } from './library.js';
@@ -128,7 +129,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
   const channels = createChannels({ accounts });
   // one drawing of shared chats for both kinds of shared page
   const shareDraw = createShareDraw();
-  const graphql = createGraphql({ accounts, draw: shareDraw, now, publish: channels.publish });
+  const graphql = createGraphql({ accounts, tokens, draw: shareDraw, now, publish: channels.publish });
   const cloudAuth = createCloudAuth({ accounts, tokens });
   const human = createHuman({ accounts, tokens, now, cloudAccount: cloudAuth.accountOf });
   const cloudTasks = createCloudTasks({ human, accounts });
@@ -166,6 +167,7 @@ export async function startServices(opts: ServicesOptions = {}): Promise<Running
     ...createGateway({ tokens, turns, queue, upstream: opts.upstream, sleep, now, pace: opts.pace, dayCards, teamModel }).routes,
     ...createModels({ tokens, swarm: swarm.catalogField, narrow: teamModel.narrow }).routes,
     ...swarm.routes,
+    ...createTaskLimit({ human }).routes,
     ...turns.routes,
     ...tokens.routes,
     ...createMockRoutes({ account: () => accounts.mockRunAccount() }).routes,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, withServices } from '../../tests/support/services-harness.js';
 import { createCloudMirror } from '../cloud/cloud-request.js';
-import { contextPrefix, createProjectMemoryMain, digestTail, DIGEST_MAX, markMain, mainFirst, projectsUrl, safeName, validTail, type ProjectMemoryDeps } from './project-memory.js';
+import { contextPrefix, createProjectMemoryMain, digestTail, DIGEST_MAX, markMain, mainFirst, pathKey, projectsUrl, safeName, validTail, type ProjectMemoryDeps } from './project-memory.js';
 
 let svc: Awaited<ReturnType<typeof withServices>>;
 let dir = '';
@@ -109,12 +109,13 @@ describe('project memory', () => {
     const { pm, granted } = make();
     const rules = { name: '../Правила.md', path: 'Проекты/p1/docs/Правила.md', size: Buffer.byteLength('# Правила проекта') };
     const opened = await pm.open({ uid: 'p1', file: rules });
-    expect(opened).toEqual({ ok: true, data: { local: join(dir, 'project-files', 'p1', 'Правила.md') } });
-    expect(readFileSync(join(dir, 'project-files', 'p1', 'Правила.md'), 'utf8')).toBe('# Правила проекта');
-    expect(granted).toEqual([join(dir, 'project-files', 'p1', 'Правила.md')]);
+    const local = join(dir, 'project-files', 'p1', pathKey(rules.path), 'Правила.md');
+    expect(opened).toEqual({ ok: true, data: { local } });
+    expect(readFileSync(local, 'utf8')).toBe('# Правила проекта');
+    expect(granted).toEqual([local]);
     // a copy of the listed size counts as current, even when the cloud has no such file
-    mkdirSync(join(dir, 'project-files', 'p1'), { recursive: true });
-    writeFileSync(join(dir, 'project-files', 'p1', 'Старое.txt'), 'abc');
+    mkdirSync(join(dir, 'project-files', 'p1', pathKey('нет/такого')), { recursive: true });
+    writeFileSync(join(dir, 'project-files', 'p1', pathKey('нет/такого'), 'Старое.txt'), 'abc');
     expect(await pm.open({ uid: 'p1', file: { name: 'Старое.txt', path: 'нет/такого', size: 3 } })).toMatchObject({ ok: true });
     expect(await pm.open({ uid: 'p1', file: { name: 'Нет.txt', path: 'нет/такого', size: 3 } })).toEqual({ ok: false, error: { type: 'unavailable', message: 'Файл не скачался — проверьте связь' } });
     expect(await pm.open({ uid: 'p1' })).toEqual({ ok: false, error: { type: 'bad_request', message: 'Нет файла' } });
@@ -123,6 +124,27 @@ describe('project memory', () => {
     for (const uid of ['..', '.', '../x', ''])
       expect(await pm.open({ uid, file: { name: 'settings.json', path: 'settings.json', size: 7 } })).toEqual({ ok: false, error: { type: 'bad_request', message: 'Нет файла' } });
     expect(granted).not.toContain(join(dir, 'settings.json'));
+  });
+
+  it('keeps files of one name and size from two cloud folders apart, each downloaded once', async () => {
+    const cloud: Record<string, string> = { 'Проекты/p2/a/report.txt': 'первый', 'Проекты/p2/b/report.txt': 'второй' };
+    const asked: string[] = [];
+    const { pm } = make({
+      cloudRequest: async (_token, tail) => {
+        const path = new URL(tail, 'http://x').searchParams.get('path') ?? '';
+        asked.push(path);
+        return { ok: path in cloud, status: 200, data: null, bytes: Buffer.from(cloud[path] ?? ''), etag: null };
+      },
+    });
+    const file = (path: string) => ({ name: 'report.txt', path, size: Buffer.byteLength(cloud[path]!) });
+    const text = async (path: string) => {
+      const r = await pm.open({ uid: 'p2', file: file(path) });
+      return r.ok ? readFileSync(r.data.local, 'utf8') : r.error.message;
+    };
+    expect(await text('Проекты/p2/a/report.txt')).toBe('первый');
+    expect(await text('Проекты/p2/b/report.txt')).toBe('второй');
+    expect(await text('Проекты/p2/a/report.txt')).toBe('первый');
+    expect(asked).toEqual(['Проекты/p2/a/report.txt', 'Проекты/p2/b/report.txt']);
   });
 
   it('uploads into the project\'s library and proxies only the shared chat routes it knows', async () => {
@@ -175,7 +197,7 @@ describe('project memory around a turn', () => {
     expect(lines[0]).toMatch(/^\[ПРОЕКТ «Продажи»\] Этот чат — часть проекта\./);
     expect(lines).toContain('Закреплено: пишем по-русски.');
     expect(lines).toContain('Главные файлы — прочитай перед работой (скачаны из облака):');
-    expect(lines).toContain(`- ${join(dir, 'project-files', 'p1', 'Правила.md')}`);
+    expect(lines).toContain(`- ${join(dir, 'project-files', 'p1', pathKey('Проекты/p1/docs/Правила.md'), 'Правила.md')}`);
     expect(block!.prefix.endsWith('[/ПРОЕКТ]\n\n')).toBe(true);
     await pm.markDelivered(engine, 'chat-1', 'p1');
     expect(engine.patches).toEqual([{ zqProjectCtx: 'p1' }]);

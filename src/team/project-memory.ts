@@ -1,8 +1,9 @@
 // The desktop's side of team projects: the page's calls to the platform's projects routes (the
 // token never reaches the page), the project's files from the cloud into a local cache the agent may
 // read, uploads into the project's library, and the page's calls to a cloud shared chat.
+import { createHash } from 'node:crypto';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
 import type { BridgeAnswer, NoStatusAnswer } from '../bridge/tables/wire.js';
 import type { CloudRequest } from '../cloud/cloud-request.js';
@@ -107,6 +108,11 @@ export function safeName(v: unknown): string | null {
   if (typeof v !== 'string') return null;
   const name = (v.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
   return !name || name === '.' || name === '..' ? null : name.slice(0, 180);
+}
+
+/** The cache folder of one cloud path: two files of one name in two folders of the cloud never share a copy. */
+export function pathKey(path: string): string {
+  return createHash('sha256').update(path).digest('hex').slice(0, 16);
 }
 
 /** Marks each file main or not by the memory's `main_paths`; a file's own mark stands. */
@@ -308,7 +314,7 @@ export function createProjectMemoryMain(d: ProjectMemoryDeps) {
       const name = safeName(f.name) ?? safeName(f.path);
       const size = typeof f.size === 'number' ? f.size : Number.NaN;
       if (!name || typeof f.path !== 'string' || !f.path || size > FILE_MAX_BYTES) continue;
-      const local = join(dir, name);
+      const local = join(dir, pathKey(f.path), name);
       let current = false;
       try {
         const st = statSync(local);
@@ -321,6 +327,7 @@ export function createProjectMemoryMain(d: ProjectMemoryDeps) {
         const r = await d.cloudRequest(d.token(), `/projects/${encodeURIComponent(uid)}/files/content?${q}`, { raw: true, headers: headers(), timeoutMs: 60_000, maxBytes: FILE_MAX_BYTES }).catch(() => null);
         if (!r?.ok || !r.bytes || r.bytes.length > FILE_MAX_BYTES) continue;
         try {
+          mkdirSync(dirname(local), { recursive: true });
           writeFileSync(local, r.bytes);
         } catch {
           continue;

@@ -93,6 +93,55 @@ describe('stop after dispatch', () => {
     expect(r.pushed).toEqual([]);
   });
 
+  it.each([
+    ['a chat with no task in this run', () => undefined],
+    ['a chat whose latest task was another', (r: ReturnType<typeof turnRig>) => void r.state.latestTasks.set('c1', TASK2)],
+    ['a preparation of another task', (r: ReturnType<typeof turnRig>) => void r.state.desktopSends.set('c1', flight(TASK2).f)],
+  ])('a stop naming a task that is not the chat\u2019s changes nothing in %s', async (_what, arrange) => {
+    const r = turnRig();
+    arrange(r);
+    r.engine.script.abortScoped = async () => ({ status: 'pending', task_id: TASK, running: true, active_children: null, reason: 'task_not_current' });
+    expect(await r.stop.abort({ sid: 'c1', taskId: TASK })).toMatchObject({ status: 'pending', task_id: TASK, reason: 'task_id_mismatch' });
+    await vi.advanceTimersByTimeAsync(STOP_RECHECK_MS * 4);
+    expect(r.state.stoppingSessions()).toEqual([]);
+    expect(() => r.state.assertDesktopStopAdmission('c1')).not.toThrow();
+    expect(r.pushed).toEqual([]);
+    expect(r.engine.calls.some((c) => c.op === 'abortScoped')).toBe(false);
+  });
+
+  it('a stop of the chat\u2019s latest task still reaches the engine after its turn ended, for its helpers', async () => {
+    const r = turnRig();
+    r.state.latestTasks.set('c1', TASK);
+    expect(await r.stop.abort({ sid: 'c1', taskId: TASK })).toMatchObject({ status: 'stopped', task_id: TASK });
+    expect(r.engine.calls.filter((c) => c.op === 'abortScoped')).toHaveLength(1);
+    expect(r.stops()).toEqual(['checking_stop', 'stopped']);
+  });
+
+  it('an owner of another task than the running turn gives way to the turn\u2019s own stop, and goes when the turn ends', async () => {
+    const foreign = () => ({ taskId: TASK2, startedAt: 0, reason: 'user' as const });
+    const r = turnRig();
+    r.state.activeTurns.set('c1', { startedAt: 1, taskId: TASK });
+    r.state.desktopStops.set('c1', foreign());
+    expect(await r.stop.abort({ sid: 'c1', taskId: TASK })).toMatchObject({ status: 'stopped', task_id: TASK });
+    expect(r.state.desktopStops.has('c1')).toBe(false);
+
+    r.state.desktopStops.set('c1', foreign());
+    r.state.activeTurns.delete('c1');
+    r.state.turnEnded('c1', TASK);
+    expect(r.state.desktopStops.has('c1')).toBe(false);
+    expect(() => r.state.assertDesktopStopAdmission('c1')).not.toThrow();
+
+    // an unconfirmed stop of the turn's own task still holds the chat after the turn
+    r.state.activeTurns.set('c1', { startedAt: 2, taskId: TASK });
+    r.engine.script.abortScoped = async () => {
+      throw new Error('timeout 20000 ms');
+    };
+    await r.stop.abort({ sid: 'c1', taskId: TASK });
+    r.state.activeTurns.delete('c1');
+    r.state.turnEnded('c1', TASK);
+    expect(() => r.state.assertDesktopStopAdmission('c1')).toThrow(STOP_PENDING_TEXT);
+  });
+
   it('a confirmation that arrives after a newer turn started is published as stop_owner_changed and keeps the owner', async () => {
     const r = turnRig();
     r.state.activeTurns.set('c1', { startedAt: 1, taskId: TASK });

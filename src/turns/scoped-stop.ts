@@ -43,6 +43,8 @@ export interface ScopedStopDeps<E extends StopEngine> {
   activeTurns: Map<string, ActiveTurn>;
   desktopSends: Map<string, SendFlight>;
   desktopStops: Map<string, StopOwner>;
+  /** Each chat's latest task of this run, kept after its turn ended. */
+  latestTasks: ReadonlyMap<string, string>;
   engineFor(sid: string): Promise<E>;
   isVivovi(e: E): boolean;
   emitEvent(sid: string, type: string, data: Record<string, unknown>): void;
@@ -146,12 +148,17 @@ export function createScopedStop<E extends StopEngine>(d: ScopedStopDeps<E>) {
     const refuse = (reason: string) => Promise.resolve(pendingReceipt(sid, taskId, reason));
     if (send && send.taskId !== taskId) return refuse('task_id_mismatch');
     if (active?.taskId && active.taskId !== taskId) return refuse('task_id_mismatch');
-    if (o?.taskId && o.taskId !== taskId) return refuse('task_id_mismatch');
-    if (o && replaced(sid, o)) return refuse('stop_owner_changed');
+    const running = send?.taskId ?? active?.taskId ?? null;
+    // an owner of another task than the running one has nothing to confirm: the turn's own stop takes its place
+    const stale = !!o?.taskId && o.taskId !== taskId && !!taskId && running === taskId;
+    if (o?.taskId && o.taskId !== taskId && !stale) return refuse('task_id_mismatch');
+    if (o && !stale && replaced(sid, o)) return refuse('stop_owner_changed');
     // no task to confirm: recording an owner would refuse the chat's sends with nothing to release it
     if (!taskId) return refuse('missing_task_id');
-    if (o?.request) return o.request;
-    if (!o || !o.taskId) {
+    // with no turn running, a task other than the chat's latest would hold the chat with nothing to confirm
+    if (!o && !send && !active && taskId !== d.latestTasks.get(sid)) return refuse('task_id_mismatch');
+    if (o?.request && !stale) return o.request;
+    if (!o || !o.taskId || stale) {
       const at = Number(turnStartedAt);
       const fresh: Owner = {
         taskId,

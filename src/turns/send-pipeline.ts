@@ -46,7 +46,7 @@ type Rec = Record<string, unknown>;
 
 /** What the pipeline needs, and the sides of the standard routes (src/turns/routes). */
 export interface SendPipelineDeps<E extends SendEngine> extends RouteSides<typeof SEND_ROUTES> {
-  state: Pick<TurnState, 'desktopSends' | 'sessionModel' | 'sketchDone' | 'assertDesktopStopAdmission' | 'waitLoginRestart' | 'defaultModel' | 'workspaceForSession'>;
+  state: Pick<TurnState, 'desktopSends' | 'latestTasks' | 'sessionModel' | 'sketchDone' | 'assertDesktopStopAdmission' | 'waitLoginRestart' | 'defaultModel' | 'workspaceForSession'>;
   mock: boolean;
   loadAuth(): { token?: string | null } | null;
   engineKind(): string;
@@ -117,6 +117,7 @@ export function createSendPipeline<E extends SendEngine, T extends RouteTable = 
       fire: () => fire(),
     };
     s.desktopSends.set(sid, flight);
+    s.latestTasks.set(sid, taskId);
     return flight;
   }
 

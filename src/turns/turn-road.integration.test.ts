@@ -17,6 +17,7 @@ import { buildRoad } from '../../tests/support/turn-harness.js';
 const VIVOVI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'platform', 'engine', 'bin', 'vivovi');
 const WAIT_MS = 40_000;
 const TASK = '5d2c1b0a-8e7f-4a6b-9c5d-3e2f1a0b9c8d';
+const OTHER_TASK = '0b9c8d5d-2c1b-4a6b-8e7f-3e2f1a0b9c8d';
 
 let services: RunningServices;
 let dirs: string[] = [];
@@ -80,7 +81,7 @@ it(
 );
 
 it(
-  'a stop after dispatch is released on the engine receipt, and the chat takes a new send',
+  'a stop after dispatch is released on the engine receipt, a stop of another task changes nothing, and the chat takes a new send',
   async () => {
     const c = await core();
     const sid = await c.invoke('session:new', { directory: c.work });
@@ -93,6 +94,9 @@ it(
     const result = await turn;
     expect(result.ok).toBe(false);
     expect(c.turnState.desktopStops.size).toBe(0);
+    // a stop naming a task the chat never ran changes nothing
+    expect(await c.invoke('session:abort', { sid, taskId: OTHER_TASK })).toMatchObject({ status: 'pending', reason: 'task_id_mismatch' });
+    expect(c.turnState.stoppingSessions()).toEqual([]);
     await expect(c.invoke('session:send', { sid, text: 'Привет' })).resolves.toMatchObject({ ok: true });
   },
   WAIT_MS,

@@ -176,6 +176,7 @@ export function wireTurnRoad(d: TurnRoadDeps) {
     activeTurns: s.activeTurns,
     desktopSends: s.desktopSends,
     desktopStops: s.desktopStops,
+    latestTasks: s.latestTasks,
     engineFor,
     isVivovi,
     emitEvent: live.emitEvent,

@@ -317,7 +317,7 @@ export function createTurnRunner<E extends RunnerEngine>(d: TurnRunnerDeps<E>) {
       guard(() => d.files.finish(sid, taskId));
       if (registered) {
         s.activeTurns.delete(sid);
-        guard(() => s.turnEnded(sid));
+        guard(() => s.turnEnded(sid, taskId));
       }
       const end = { taskId, startedAt };
       if (main) guard(() => d.syncTurnEnd?.(sid, end));

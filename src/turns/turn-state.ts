@@ -108,6 +108,9 @@ export function createTurnState(d: TurnStateDeps) {
   const activeTurns = new Map<string, ActiveTurn>();
   const desktopSends = new Map<string, SendFlight>();
   const desktopStops = new Map<string, StopOwner>();
+  // each chat's latest task of this run, kept past its turn: a stop of the chat names it or the
+  // task it runs now (its helpers may outlive the turn)
+  const latestTasks = new Map<string, string>();
   let sessionCreates = 0;
   let loginRestart: Promise<void> | null = null;
 
@@ -251,13 +254,17 @@ export function createTurnState(d: TurnStateDeps) {
   }
 
   /** The runner's clean-up, after the chat left `activeTurns`. */
-  function turnEnded(sid: string): void {
+  function turnEnded(sid: string, taskId?: string | null): void {
     const owner = desktopStops.get(sid);
     if (owner?.engineGone === true) releaseStop(sid, owner);
+    // a stop of another task than the one that ran has nothing left to confirm: it would hold the
+    // chat until a restart
+    else if (owner && taskId && owner.taskId !== taskId) desktopStops.delete(sid);
   }
 
   function forgetChat(sid: string): void {
     unsubscribe(sid);
+    latestTasks.delete(sid);
     sessionModel.delete(sid);
   }
 
@@ -319,6 +326,7 @@ export function createTurnState(d: TurnStateDeps) {
     activeTurns,
     desktopSends,
     desktopStops,
+    latestTasks,
     delegReg: d.delegReg,
     sessionCreates: () => sessionCreates,
     livePendingDelegs,

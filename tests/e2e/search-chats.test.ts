@@ -49,4 +49,51 @@ describe('search across chats', () => {
     await page.getByText('Ничего не найдено').waitFor();
     await page.keyboard.press('Escape');
   }, 60_000);
+
+  it('opens a «Лучшее» chat from search as the list opens it, and its next send goes to the same model', async () => {
+    const chip = page.locator('[aria-haspopup="listbox"]').filter({ visible: true }).first();
+    const input = page.getByRole('textbox', { name: 'Сообщение агенту' });
+    const modelsSent = async () => {
+      const log = (await (await fetch(`${await app.services()}/admin/requests?path=/zorant/llm/v1/chat/completions`)).json()) as { requests: { body: { model?: string } }[] };
+      return log.requests.map((r) => r.body.model);
+    };
+    const ask = async (text: string, answer: string) => {
+      const before = (await modelsSent()).length;
+      await input.fill(text);
+      await page.keyboard.press('Enter');
+      await inFeed(page, answer, { exact: false }).first().waitFor();
+      return (await modelsSent()).slice(before);
+    };
+    await app.scenario([
+      { match: { tools: true }, steps: [{ text: 'Созвон начинайте с повестки из трёх пунктов.' }] },
+      { match: { tools: true }, steps: [{ text: 'Ответ из списка.' }] },
+      { match: { tools: true }, steps: [{ text: 'Ответ из поиска.' }] },
+    ]);
+    // a new chat on «Лучшее», as a person starts one
+    await page.keyboard.press('Control+N');
+    await chip.click();
+    await page.getByRole('listbox', { name: 'Модель' }).getByRole('option', { name: /^Лучшее/ }).click();
+    await ask('Как провести созвон', 'Созвон начинайте с повестки');
+    const sid = (await page.locator('[data-chat-row][aria-current="true"]').first().getAttribute('data-chat-row')) ?? '';
+    expect(sid).not.toBe('');
+
+    // from the list: «Лучшее» and the model its turn took
+    await page.keyboard.press('Control+N');
+    if (await page.locator('[inert] [data-chat-row]').count()) await page.keyboard.press('Control+B');
+    await page.locator(`[data-chat-row="${sid}"]`).click();
+    await expect.poll(() => chip.getAttribute('aria-label')).toMatch(/^Лучшее · /);
+    const header = await chip.getAttribute('aria-label');
+    const fromList = await ask('Добавь пункт про время', 'Ответ из списка.');
+    expect(fromList.length).toBeGreaterThan(0);
+
+    // from search: the same chat, the same header, its send to the same model
+    await page.keyboard.press('Control+N');
+    await page.keyboard.press('Control+K');
+    // words of its answer: the chat comes as a full-text match
+    await page.getByRole('textbox', { name: 'Поиск по чатам и переписке' }).fill('повестки');
+    await page.getByRole('option').filter({ has: page.locator('mark', { hasText: 'повестки' }) }).click();
+    await inFeed(page, 'Ответ из списка.').first().waitFor();
+    await expect.poll(() => chip.getAttribute('aria-label')).toBe(header);
+    expect(await ask('Добавь пункт про итоги', 'Ответ из поиска.')).toEqual(fromList);
+  }, 90_000);
 });

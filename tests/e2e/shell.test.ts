@@ -120,6 +120,9 @@ describe('the shell of the page', () => {
     const dialog = page.getByRole('dialog', { name: 'Сочетания клавиш' });
     await dialog.waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Понятно');
+    // ↑ edits nothing in an agent's chat, so the dialog does not promise it
+    expect(await dialog.getByText('Перенос строки').count()).toBe(1);
+    expect(await dialog.getByText('Изменить своё последнее сообщение', { exact: false }).count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
 

@@ -95,6 +95,7 @@ export function turnRig(engine: FakeEngine = fakeEngine()) {
     activeTurns: state.activeTurns,
     desktopSends: state.desktopSends,
     desktopStops: state.desktopStops,
+    latestTasks: state.latestTasks,
     engineFor: async () => engine,
     isVivovi: (e) => e.vivovi,
     emitEvent,

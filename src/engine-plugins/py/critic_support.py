@@ -113,6 +113,7 @@ class CriticCase(unittest.TestCase):
         with self.p._lock:
             self.p._sessions.clear()
             self.p._reviewers.clear()
+            self.p._review_writes.clear()
         self.logs = []
         handler = logging.Handler()
         handler.emit = lambda r: self.logs.append(r.getMessage())

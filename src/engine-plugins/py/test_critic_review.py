@@ -9,13 +9,13 @@ ACCEPT = {"verdict": "accept", "coverage": {}, "checks": [], "defects": []}
 
 
 class ReviewCase(CriticCase):
-    def prepared(self, answer="Готово: итоги.md", session="s1"):
+    def prepared(self, answer="Готово: итоги.md", session="s1", task=TASK):
         """A result turn up to the launch demand; returns the demand and the prepared goal."""
-        self.observe(requirements=["Сделай итоги.md по продажам"], session=session)
+        self.observe(requirements=["Сделай итоги.md по продажам"], session=session, task=task)
         self.write("итоги.md", "# Итоги\n\nВыручка: 10.\n")
         changed = [os.path.join(self.work, "итоги.md")]
-        self.verify(answer, task="Сделай итоги.md по продажам", changed=changed, session=session)
-        demand = self.verify(answer, task="Сделай итоги.md по продажам", changed=changed, attempt=1, session=session)
+        self.verify(answer, task="Сделай итоги.md по продажам", changed=changed, session=session, billing=task)
+        demand = self.verify(answer, task="Сделай итоги.md по продажам", changed=changed, attempt=1, session=session, billing=task)
         return demand["message"], self.record(session).acceptance["review"]
 
     def launch(self, args, session="s1"):

@@ -4,7 +4,7 @@ import json
 import os
 import unittest
 
-from critic_support import TASK
+from critic_support import OTHER_TASK, TASK
 from test_critic_review import ReviewCase
 
 TASK_TEXT = "Сделай итоги.md по продажам"
@@ -21,16 +21,21 @@ MINOR = {"severity": "minor", "where": "заголовок", "what": "опеча
 
 
 class Verdicts(ReviewCase):
-    def launched(self):
-        _, review = self.prepared()
-        self.launch({"goal": review["goal"]})
+    def launched(self, session="s1", task=TASK, child="s1:sub_1"):
+        _, review = self.prepared(session=session, task=task)
+        self.launch({"goal": review["goal"]}, session=session)
+        self.bind(review["goal"], child=child, parent=session)
         return review
 
-    def write_verdict(self, doc, revision=1, fence=False, prose=""):
+    def write_verdict(self, doc, revision=1, fence=False, prose="", child="s1:sub_1"):
+        """The reviewer child's write of its verdict file (None: the file lands without a call of its own)."""
         text = json.dumps(doc, ensure_ascii=False) if not isinstance(doc, str) else doc
         if fence:
             text = "```json\n" + text + "\n```"
-        return self.write(".zq-tmp/review/r%d.json" % revision, prose + text)
+        rel = ".zq-tmp/review/r%d.json" % revision
+        if child is not None:
+            self.assertIsNone(self.child("write_file", {"path": rel, "content": prose + text}, child=child))
+        return self.write(rel, prose + text)
 
     def next_turn(self, attempt=2, answer="Готово: итоги.md"):
         return self.verify(answer, task=TASK_TEXT, changed=[os.path.join(self.work, "итоги.md")], attempt=attempt)
@@ -73,6 +78,7 @@ class Verdicts(ReviewCase):
         review = self.record().acceptance["review"]
         self.assertEqual((review["revision"], review["launched"], review["stale"] != ""), (1, False, True))
         self.launch({"goal": review["goal"]})
+        self.bind(review["goal"], child="s1:sub_2")
         out = self.next_turn()  # the old file is still there, unchanged: not this round's
         self.assertIsNone(out)
         self.assertIn("приёмка: проверка ревизии 1 идёт, вердикта нет — ход завершается без отпускающего статуса, удержание держит оболочка", self.logs)
@@ -108,7 +114,8 @@ class Verdicts(ReviewCase):
         self.assertNotIn("опечатка", out["message"].split("ПОВТОРНАЯ ПРОВЕРКА")[1].split("ФИНАЛЬНЫЙ ОТВЕТ")[0])
         self.assertIn("критик: доработка не тронула файлы (итоги.md) — изменился только текст ответа", self.logs)
         self.launch({"goal": ta["review"]["goal"]})
-        self.write_verdict(verdict("revise", BLOCKER), revision=2)
+        self.bind(ta["review"]["goal"], child="s1:sub_2")
+        self.write_verdict(verdict("revise", BLOCKER), revision=2, child="s1:sub_2")
         self.assertIsNone(self.next_turn(attempt=1, answer="Готово: итоги.md, выручка проверена"))
         m = self.manifest()
         self.assertEqual((m["decision"], m["reason"], m["revision"], m["review"]["rounds"], m["review"]["files_changed"]),
@@ -130,6 +137,8 @@ class Verdicts(ReviewCase):
 
     def test_a_late_verdict_of_a_cancelled_revision_goes_out_under_its_own_revision_and_changes_nothing(self):
         review = self.launched()
+        # the reviewer's write goes out just before the person writes again; the file lands later
+        self.assertIsNone(self.child("write_file", {"path": ".zq-tmp/review/r1.json", "content": "…"}))
         review["cancelled"] = True  # the person wrote again while the reviewer worked
         out = self.next_turn(attempt=0, answer="Готово: итоги.md (новое)")
         ta = self.record().acceptance
@@ -138,13 +147,14 @@ class Verdicts(ReviewCase):
         self.assertIn("level1 start r2", self.engine.quality())
         self.assertIn("самопроверка", out["message"])
         # the first verdict arrives while revision 2 is under way
-        self.write_verdict(verdict("revise", BLOCKER), revision=1)
+        self.write_verdict(verdict("revise", BLOCKER), revision=1, child=None)
         out = self.next_turn(attempt=1, answer="Готово: итоги.md (новое)")
         self.assertIn("Результат собран.", out["message"])  # revision 2 goes on to its own review
         self.assertNotIn("review done revise 1 0 0 r1", self.engine.quality())  # no manifest on disk yet: held
         self.assertEqual([o["revision"] for o in ta["orphans"]], [1])
         self.launch({"goal": ta["review"]["goal"]})
-        self.write_verdict(verdict("accept"), revision=2)
+        self.bind(ta["review"]["goal"], child="s1:sub_2")
+        self.write_verdict(verdict("accept"), revision=2, child="s1:sub_2")
         self.assertIsNone(self.next_turn(attempt=2, answer="Готово: итоги.md (новое)"))
         lines = self.engine.quality()
         self.assertEqual(lines[-4:], ["review done accept 0 0 0 r2", "manifest accepted r2", "final accepted r2", "review done revise 1 0 0 r1"])
@@ -152,6 +162,23 @@ class Verdicts(ReviewCase):
         self.assertEqual((m["decision"], m["revision"]), ("accepted", 2))
         self.assertEqual([r["reason"] for r in m["checks"] if r["validator"] == "review"], ["superseded"])
         self.assertEqual(ta["orphans"], [])
+
+    def test_two_chats_reviewing_in_one_folder_take_only_their_own_verdicts(self):
+        self.launched()
+        self.launched(session="s2", task=OTHER_TASK, child="s2:sub_1")
+        turn = lambda session, task: self.verify("Готово: итоги.md", task=TASK_TEXT, changed=[os.path.join(self.work, "итоги.md")],
+                                                 attempt=2, session=session, billing=task)
+        # the first chat's reviewer writes its blocker; the second chat's review is not done by it
+        self.write_verdict(verdict("revise", BLOCKER))
+        self.assertIsNone(turn("s2", OTHER_TASK))
+        self.assertTrue(self.record("s2").acceptance["review"]["launched"])
+        self.assertFalse(os.path.exists(os.path.join(self.work, ".zq-tmp", "manifests", OTHER_TASK + ".json")))
+        # the second chat's reviewer writes over it: that accept is not the first chat's either
+        self.write_verdict(verdict("accept"), child="s2:sub_1")
+        self.assertIsNone(turn("s1", TASK))
+        self.assertTrue(self.record("s1").acceptance["review"]["launched"])
+        self.assertIsNone(turn("s2", OTHER_TASK))
+        self.assertEqual(self.manifest(OTHER_TASK)["decision"], "accepted")
 
 
 if __name__ == "__main__":

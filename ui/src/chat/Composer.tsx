@@ -16,7 +16,7 @@ import { ModelChip } from './ModelPicker.js';
 import { CommandMenu } from './CommandMenu.js';
 import { slashQuery, useDropdownPlacement } from './command-menu.js';
 import { useManagedServices } from './managed-services.js';
-import { lastEditableRequest } from '../feed/user-edit.js';
+import { openChatEditable } from '../feed/user-edit.js';
 import { useVoice } from './use-voice.js';
 import { voiceButtonTip } from './voice-input.js';
 import { VoiceWave } from './VoiceWave.js';
@@ -71,8 +71,7 @@ function flagsOf(s: AppState, a: ChatActions, preparing: number): ComposerFlags 
 /** Whether ↑ has a request to open in the feed: the open chat's last one, where a message can be edited. */
 function hasEditableRequest(actions: ChatActions): boolean {
   if (typeof (actions as { editUserMessage?: unknown }).editUserMessage !== 'function') return false;
-  const s = appStore.getState();
-  return lastEditableRequest(currentSession(s), s.sid) !== null;
+  return openChatEditable(appStore.getState());
 }
 
 const isUndoKey = (e: KeyboardEvent) => (e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && e.code === 'KeyZ';

@@ -1,4 +1,5 @@
 import type { SessionState } from '../store/types';
+import { currentSession, type AppState } from '../store/app-store';
 
 // Which of the person's messages can be edited and sent again: only a platform chat-tab dialog
 // takes an edited message (`dlg-` chats, `dm-` and a number), and only its last request.
@@ -14,4 +15,9 @@ export function lastEditableRequest(chat: Pick<SessionState, 'order' | 'msgs'> |
     return DIALOG_MESSAGE.test(mid) ? mid : null;
   }
   return null;
+}
+
+/** Whether ↑ in the empty composer has a request of the open chat to edit. */
+export function openChatEditable(s: Pick<AppState, 'sid' | 'sessions'>): boolean {
+  return lastEditableRequest(currentSession(s), s.sid) !== null;
 }

@@ -324,8 +324,9 @@ _HUMAN_MARKS = (
     re.compile(r"/swarm/start" + _E, re.I),
     re.compile(r"zorant/human" + _E, re.I),
     re.compile(r"zorant/engine-token" + _E, re.I),
-    re.compile(r"https?://(?:[\w-]+\.)*(?:" + "|".join(re.escape(d) for d in _MAKER_DOMAINS) + r")(?::\d+)?"
-               r"(?:/[^\s\"'?#]*)?/(?:api/schedules|auth/exchange)" + _E, re.I),
+    # a user part before "@" and a trailing dot name the same host
+    re.compile(r"https?://(?:[^\s/@\"'<>?#]*@)?(?:[\w-]+\.)*(?:" + "|".join(re.escape(d) for d in _MAKER_DOMAINS)
+               + r")\.?(?::\d+)?(?:/[^\s\"'?#]*)?/(?:api/schedules|auth/exchange)" + _E, re.I),
     re.compile(r"/auth/exchange.*ZORANT_API_KEY|ZORANT_API_KEY.*/auth/exchange", re.I),
 )
 _HUMAN_WORDS = ("zq_apikeys_url", "zorant/api-keys", "/swarm/start", "zorant/human", "zorant/engine-token",

@@ -257,6 +257,9 @@ REVIEWERS_KEPT = 64
 _lock = threading.RLock()
 _sessions = OrderedDict()
 _reviewers = OrderedDict()  # reviewer child session -> its review record, for as long as it may call tools
+# real path in a review folder -> the reviewer child that wrote it last: chats reviewing in one work
+# folder write verdicts of one name, and each takes only its own child's
+_review_writes = OrderedDict()
 
 
 class CriticSession:
@@ -2529,13 +2532,14 @@ def _path_values(args):
     return out
 
 
-def _in_review_folder(path, review):
-    work = review["work"]
-    folder = os.path.realpath(review_folder(work))
+def _real_in(work, path):
+    """The real path of a path a tool was given, read against the work folder."""
     text = str(path).replace("\\", "/")
-    full = text if os.path.isabs(text) else os.path.join(work, text)
-    real = os.path.realpath(os.path.normpath(full))
-    return _inside(real, folder)
+    return os.path.realpath(os.path.normpath(text if os.path.isabs(text) else os.path.join(work, text)))
+
+
+def _in_review_folder(path, review):
+    return _inside(_real_in(review["work"], path), os.path.realpath(review_folder(review["work"])))
 
 
 def _true_env(name):
@@ -2594,6 +2598,8 @@ def _pre_tool(tool_name="", args=None, task_id="", session_id="", tool_call_id="
             if refusal:
                 _log.info("приёмка: вызов %s проверяющего отклонён", tool_name)
                 return {"action": "block", "message": refusal}
+            if str(tool_name or "").strip().lower() in WRITE_TOOLS:
+                _note_review_writes(args, review, sid)
             return None
         if str(tool_name or "").strip() != "delegate_task":
             return None
@@ -2677,10 +2683,27 @@ def _verdict_path(work, revision):
     return os.path.join(work, *_verdict_rel(revision).split("/"))
 
 
-def _fresh_verdict_text(rec, work, revision, launched_at, stale):
-    """The verdict file's text when it belongs to this round, else None."""
+def _note_review_writes(args, review, child):
+    """Remembers which reviewer child wrote each file of its review folder."""
+    with _lock:
+        for path in _path_values(args):
+            real = _real_in(review["work"], path)
+            _review_writes.pop(real, None)
+            _review_writes[real] = child
+            while len(_review_writes) > REVIEWERS_KEPT:
+                _review_writes.popitem(last=False)
+
+
+def _fresh_verdict_text(rec, work, round_):
+    """The verdict file's text when this round's reviewer wrote it for this round, else None."""
+    revision, launched_at, stale = round_["revision"], round_["launched_at"], round_["stale"]
     real = _output_path(_verdict_path(work, revision), work, rec)
     if real is None or not os.path.isfile(real):
+        return None
+    with _lock:
+        writer = _review_writes.get(real)
+    if not round_.get("child") or writer != round_["child"]:
+        _log.info("приёмка: файл вердикта r%d записан не проверяющим этого круга — не читаю", revision)
         return None
     try:
         mtime = os.stat(real).st_mtime
@@ -2697,7 +2720,7 @@ def _fresh_verdict_text(rec, work, revision, launched_at, stale):
 def _read_verdict(rec, work):
     """(normalised verdict, None) or (None, review_invalid | review_timeout)."""
     review = rec.acceptance["review"]
-    text = _fresh_verdict_text(rec, work, review["revision"], review["launched_at"], review["stale"])
+    text = _fresh_verdict_text(rec, work, review)
     if text is not None and text.strip():
         verdict = _verdict_valid(decode_verdict(text))
         if verdict is not None:
@@ -2876,7 +2899,7 @@ def _flush_late(rec, work):
     ta = rec.acceptance
     kept = []
     for orphan in ta["orphans"]:
-        text = _fresh_verdict_text(rec, work, orphan["revision"], orphan["launched_at"], orphan["stale"])
+        text = _fresh_verdict_text(rec, work, orphan)
         if text is None or not text.strip():
             kept.append(orphan)
             continue
@@ -2996,7 +3019,7 @@ def _decide_result(rec, sw, ta, work, task_text, answer, changed_paths, budget):
         _carry(ta, _row("review", "независимая проверка предыдущей редакции", "unknown", "", T_SUPERSEDED % left, "superseded"))
         if review["launched"]:
             ta["orphans"] = (ta["orphans"] + [{"revision": review["revision"], "launched_at": review["launched_at"],
-                                               "stale": review["stale"]}])[-4:]
+                                               "stale": review["stale"], "child": review["child"]}])[-4:]
         ta["revision"] += 1
         ta["review"] = None
         _log.info("приёмка: круг отменён — дальше работает ревизия %d", ta["revision"])

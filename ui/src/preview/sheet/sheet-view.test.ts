@@ -16,6 +16,13 @@ function open(bytes: Uint8Array, opts: { csv?: boolean; charts?: Array<[string, 
   return got;
 }
 const enc = (s: string) => new TextEncoder().encode(s);
+/** UTF-8 with a lone 0xFF between the two texts. */
+const withStray = (a: string, b: string) => Uint8Array.from([...enc(a), 0xff, ...enc(b)]);
+const utf16 = (s: string, little: boolean) => {
+  const out = new DataView(new ArrayBuffer(s.length * 2));
+  for (let i = 0; i < s.length; i++) out.setUint16(i * 2, s.charCodeAt(i), little);
+  return new Uint8Array(out.buffer);
+};
 
 describe('the sheet as the grid draws it', () => {
   it('draws the first 300 rows of 301 and keeps the count for the row line', () => {
@@ -70,6 +77,11 @@ describe('the sheet as the grid draws it', () => {
   it.each([
     ['a byte-order mark leaves A1 clean', enc('\ufeffГород,Клиенты\nМосква,412\n'), true, [['Город', 'Клиенты'], ['Москва', '412']]],
     ['a Windows-1251 file, the usual Russian export, reads as its words', cp1251('город;население\nМосква;13010112\nКазань;1308660\n'), false, [['город', 'население'], ['Москва', '13010112'], ['Казань', '1308660']]],
+    ['a Windows-1251 file with a chance UTF-8 pair (М, ё) stays Windows-1251', cp1251('Мёд;цена\nлиповый;500\n'), false, [['Мёд', 'цена'], ['липовый', '500']]],
+    ['a UTF-8 file with one stray byte reads as UTF-8, the byte marked', withStray('Имя;Сумма\nАня;100\nБорис;2', '00\n'), false, [['Имя', 'Сумма'], ['Аня', '100'], ['Борис', '2\ufffd00']]],
+    ['a byte-order mark keeps UTF-8 even past a stray byte', withStray('\ufeffИмя;Сумма\nАня;1', '\n'), false, [['Имя', 'Сумма'], ['Аня', '1\ufffd']]],
+    ['a UTF-16LE file with its mark', utf16('\ufeffИмя;Сумма\nАня;100\n', true), false, [['Имя', 'Сумма'], ['Аня', '100']]],
+    ['a UTF-16BE file with its mark', utf16('\ufeffИмя;Сумма\nАня;100\n', false), false, [['Имя', 'Сумма'], ['Аня', '100']]],
   ])('csv: %s', (_n, bytes, utf8, rows) => {
     expect(strictUtf8(bytes) !== null).toBe(utf8);
     expect(open(bytes, { csv: true }).sheets[0]!.rows).toEqual(rows);

@@ -1,5 +1,5 @@
 import * as XLSX from '@e965/xlsx';
-import { strictUtf8 } from '../bytes';
+import { csvText } from './csv-text';
 import { applyRecalcValues, countUncomputed } from './formula-values';
 import { reformatNumberCells, type NumberEngine } from './number-formats';
 import { buildSheetView, type SheetView } from './sheet-view';
@@ -25,11 +25,6 @@ const render = (cell: Cell) => {
     return cell.v === undefined || cell.v === null ? '' : String(cell.v);
   }
 };
-
-const cp1251 = new TextDecoder('windows-1251');
-
-/** A CSV's text: UTF-8 when its bytes are that (a signature dropped), else code page 1251, the usual export of a Russian spreadsheet. */
-export const csvText = (bytes: Uint8Array): string => strictUtf8(bytes) ?? cp1251.decode(bytes);
 
 /** The reader takes a CSV's date with a time of day for a plain date: the time is kept in view. */
 function keepCsvTimes(wb: Workbook): void {

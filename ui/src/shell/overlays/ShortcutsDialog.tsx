@@ -5,6 +5,7 @@ import { BodyBackdrop } from '../kit/portal';
 import { useFocusTrap } from '../kit/focus-trap';
 import { KeyCaps } from '../kit/lists';
 import { SHORTCUT_TABLE, type ShortcutRow } from '../shortcuts/shortcut-table';
+import { openChatEditable } from '../../feed/user-edit';
 import styles from './ShortcutsDialog.module.css';
 
 export function ShortcutKeys({ keys }: { keys: readonly string[] }) {
@@ -18,8 +19,10 @@ export interface ShortcutsDialogProps {
 
 export function ShortcutsDialog({ store = appStore, rows = SHORTCUT_TABLE }: ShortcutsDialogProps) {
   const open = useStore(store, (s) => s.shortcutsOpen);
+  // a help line of a key that does nothing in this chat would be untrue
+  const editable = useStore(store, openChatEditable);
   if (!open) return null;
-  return <ShortcutsCard rows={rows} onClose={() => store.setState({ shortcutsOpen: false })} />;
+  return <ShortcutsCard rows={rows.filter((r) => editable || !r.editsMessage)} onClose={() => store.setState({ shortcutsOpen: false })} />;
 }
 
 function ShortcutsCard({ rows, onClose }: { rows: readonly ShortcutRow[]; onClose: () => void }) {

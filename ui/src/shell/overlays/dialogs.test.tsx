@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { byText, cleanup, click, key, press, render } from '../test-dom';
-import { createAppStore } from '../../store/app-store';
+import { createAppStore, emptySessionState } from '../../store/app-store';
 import { ModalPanel } from '../kit/ModalPanel';
 import { ShortcutsDialog } from './ShortcutsDialog';
 import { ImagePopup, type FetchedFile } from './ImagePopup';
@@ -10,15 +10,20 @@ import { shortcutTable } from '../shortcuts/shortcut-table';
 afterEach(cleanup);
 
 describe('shortcuts dialog', () => {
-  it('lists the table in order with its second combinations, and takes the focus on its button', () => {
+  const UP = 'Изменить своё последнее сообщение (в пустом поле)↑';
+  const chat = (order: string[]) => ({ ...emptySessionState(), order, msgs: Object.fromEntries(order.map((m) => [m, { role: 'user' }])) });
+  it.each([
+    ['no chat open', {}, false],
+    ['an agent chat', { sid: 'ses1', sessions: { ses1: chat(['m1']) } }, false],
+    ['a platform dialog whose last request can be edited', { sid: 'dlg-2', sessions: { 'dlg-2': chat(['dm-1']) } }, true],
+  ])('lists the table in order with its second combinations, the ↑ row only where ↑ edits: %s', (_what, open, up) => {
     const store = createAppStore();
-    store.setState({ shortcutsOpen: true });
+    store.setState({ ...(open as object), shortcutsOpen: true });
     render(<ShortcutsDialog store={store} rows={shortcutTable(false)} />);
     const rows = [...document.querySelectorAll('li')].map((li) => li.textContent);
     expect(rows[0]).toBe('Поиск по чатам и перепискеCtrlKилиCtrlF');
     expect(rows[3]).toBe('Предыдущий или следующий чатAlt↑илиAlt↓');
-    expect(rows).toHaveLength(13);
-    expect(rows.slice(9)).toEqual(['Отправить сообщениеEnterилиCtrlEnter', 'Перенос строки⇧Enter', 'Изменить своё последнее сообщение (в пустом поле)↑', 'Меню команд в поле ввода/']);
+    expect(rows.slice(9)).toEqual(['Отправить сообщениеEnterилиCtrlEnter', 'Перенос строки⇧Enter', ...(up ? [UP] : []), 'Меню команд в поле ввода/']);
     expect(document.activeElement?.textContent).toBe('Понятно');
     expect(document.querySelector('[role=dialog]')?.getAttribute('aria-modal')).toBe('true');
   });

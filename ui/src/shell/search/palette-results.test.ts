@@ -37,6 +37,13 @@ describe('the search palette’s results', () => {
     expect(out[0]!.snippet).toBe('таблицу продаж');
   });
 
+  it('opens a listed chat found by its text as the list has it: its «Лучшее» mark and model kept', () => {
+    const best = { on: true, model: 'claude_sonnet_5_5', name: 'Claude Sonnet 5.5' };
+    const listed = [{ id: 'f', title: 'Созвон', updated: 4, model: { id: 'claude_sonnet_5_5', providerID: 'velmont' }, best }];
+    const hits = [{ ...chat('f', 'Как провести созвон', 4, 'с повестки'), model: { id: 'claude_sonnet_5_5', providerID: 'velmont' }, metadata: { a: 1 } }];
+    expect(paletteResults(listed, hits, 'повестки')).toEqual([{ ...listed[0], snippet: 'с повестки', metadata: { a: 1 } }]);
+  });
+
   it('emphasises the first occurrence of the query', () => {
     expect(highlightMatch('Итоги: ОТЧЁТ и отчёт', 'отчёт')).toEqual(['Итоги: ', 'ОТЧЁТ', ' и отчёт']);
     expect(highlightMatch('нет совпадения', 'abc')).toEqual(['нет совпадения', '', '']);

@@ -17,7 +17,8 @@ export function paletteResults(list: readonly PaletteEntry[] | null, hits: reado
   const chats = (list ?? []).filter(Boolean);
   if (!q) return [...chats].sort(newestFirst).slice(0, PALETTE_MAX);
   const byTitle = chats.filter((c) => chatTitleOf(c).toLowerCase().includes(q));
-  // a match carries the engine's raw title; a listed chat keeps the title the chat list shows
+  // a match carries the engine's raw record; a listed chat is the chat as the list has it (its title,
+  // its «Лучшее» or swarm mark, its model), with the match's snippet
   const listed = new Map(chats.map((c) => [c.id, c]));
   const seen = new Set<string>();
   const merged: PaletteEntry[] = [];
@@ -25,7 +26,7 @@ export function paletteResults(list: readonly PaletteEntry[] | null, hits: reado
     if (!c || seen.has(c.id)) continue;
     seen.add(c.id);
     const row = listed.get(c.id);
-    merged.push(row && row !== c ? { ...c, title: row.title, draftTitle: row.draftTitle } : c);
+    merged.push(row && row !== c ? { ...c, ...row, snippet: c.snippet } : c);
   }
   return merged.sort((a, b) => Number(Boolean(b.snippet)) - Number(Boolean(a.snippet)) || newestFirst(a, b)).slice(0, PALETTE_MAX);
 }

@@ -4,6 +4,8 @@ export interface ShortcutRow {
   keys: readonly string[];
   alt?: readonly string[];
   label: string;
+  /** Listed only where the open chat has a message ↑ can edit. */
+  editsMessage?: true;
 }
 
 /** The platform name says it; only without one does the user agent. */
@@ -31,7 +33,7 @@ export function shortcutTable(isMac: boolean): readonly ShortcutRow[] {
     { keys: [mod, '/'], label: 'Эта подсказка' },
     { keys: ['Enter'], alt: [mod, 'Enter'], label: 'Отправить сообщение' },
     { keys: ['⇧', 'Enter'], label: 'Перенос строки' },
-    { keys: ['↑'], label: 'Изменить своё последнее сообщение (в пустом поле)' },
+    { keys: ['↑'], label: 'Изменить своё последнее сообщение (в пустом поле)', editsMessage: true },
     { keys: ['/'], label: 'Меню команд в поле ввода' },
   ];
 }
