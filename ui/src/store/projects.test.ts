@@ -7,7 +7,7 @@ import {
   projectsUserKey,
   readLocalProjects,
   readProjectMap,
-  reorderProject,
+  placeProject,
   saveLocalProjects,
   setProjectsHost,
   sortProjects,
@@ -99,7 +99,7 @@ describe('reordering projects', () => {
     const s = setUp();
     const ordered = vi.fn();
     setProjectsHost({ ordered });
-    expect(reorderProject(dragged, target, place)).toBe(order !== null);
+    expect(placeProject(dragged, target, place)).toBe(order !== null);
     expect(s.getState().projectOrder).toEqual(order ?? []);
     expect(JSON.parse(localStorage.getItem('zqProjectsOrder.v1.u1') ?? 'null')).toEqual(order);
     expect(ordered.mock.calls).toEqual(order ? [[order]] : []);
@@ -108,9 +108,9 @@ describe('reordering projects', () => {
 
   it('keeps a recovered project once it is moved, not when another is moved past it', () => {
     setUp();
-    reorderProject('a', 'r', 'after');
+    placeProject('a', 'r', 'after');
     expect(readLocalProjects().map((p) => p.id)).toEqual(['a', 'b']);
-    expect(reorderProject('r', 'b', 'before')).toBe(true);
+    expect(placeProject('r', 'b', 'before')).toBe(true);
     expect(readLocalProjects()).toEqual([
       { id: 'a', name: 'А', createdAt: 1 },
       { id: 'b', name: 'Б', createdAt: 2 },

@@ -213,7 +213,7 @@ export function callProjectsHost(name: string, ...args: unknown[]): unknown {
 }
 
 /** Puts the dragged project before or after the target in the full list; true when the order changed. */
-export function reorderProject(dragged: string, target: string, place: 'before' | 'after' = 'before'): boolean {
+export function placeProject(dragged: string, target: string, place: 'before' | 'after' = 'before'): boolean {
   const projects = allProjects();
   const ids = projects.map((p) => p.id);
   const next = reorderIds(ids, dragged, target, place);
@@ -229,7 +229,7 @@ export function moveProjectBy(id: string, step: number): boolean {
   const at = ids.indexOf(id);
   const to = at + step;
   if (at < 0 || !step || to < 0 || to >= ids.length) return false;
-  return reorderProject(id, ids[to]!, step < 0 ? 'before' : 'after');
+  return placeProject(id, ids[to]!, step < 0 ? 'before' : 'after');
 }
 
 export function sortChatsPinned<T extends ProjectChatRow>(chats: T[]): T[] {

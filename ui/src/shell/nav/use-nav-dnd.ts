@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
-import { reorderProject, projectIdOfChat, type ChatProject } from '../../store/projects';
+import { placeProject, projectIdOfChat, type ChatProject } from '../../store/projects';
 import { readStored, writeStored } from '../../store/storage';
 import { coarsePointer, type NavDnd, type OrderTarget } from './drag-drop';
 import { wouldMoveIn } from './row-rules';
@@ -70,7 +70,7 @@ export function useNavDnd(projects: ChatProject[]): NavDnd & { flashed: string |
     onDropProject: (dragged, target, place) => {
       setDragProject(null);
       setOrderTarget(null);
-      if (reorderProject(dragged, target, place)) setFlashed(dragged);
+      if (placeProject(dragged, target, place)) setFlashed(dragged);
     },
     draggable,
     flashed,
