@@ -34,7 +34,22 @@ function chatTab() {
     now: Date.now,
     sleep: (ms) => new Promise((r) => setTimeout(r, ms / 20)),
   });
-  return { chat, dialogs, deltas, polls };
+  return { chat, dialogs, stream, deltas, polls };
+}
+
+/**
+ * The live channel of the dialog open at the platform before the send: the answer's first pieces
+ * are published once, and a loaded machine can take longer than the job's start to subscribe.
+ */
+async function listening(t: ReturnType<typeof chatTab>, dialogId: string | number): Promise<void> {
+  t.stream.setToken(svc.token);
+  t.stream.subscribe(dialogId, () => undefined);
+  for (let i = 0; i < 500; i++) {
+    const open = (await call(svc.url, 'GET', '/admin/channel', { token: null })).json?.channels as string[] | undefined;
+    if (open?.includes(`private-Dialog.${dialogId}`)) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('the live channel never opened');
 }
 
 const job = (body: Record<string, unknown>) => call(svc.url, 'POST', '/admin/graphql/job', { token: null, body });
@@ -44,6 +59,7 @@ describe('the chat tab against the platform', () => {
     await job({ mode: 'answer', text: 'Кофе лучше варить в турке', startMs: 400, stepMs: 60 });
     const t = chatTab();
     const d = await t.dialogs.createDialog(svc.token, 'Кофе', null, 'Chat');
+    await listening(t, d.id);
     expect(await t.chat.send({ dialogId: String(d.id), message: 'как варить кофе?' })).toEqual({ ok: true });
     const texts = t.deltas.filter((x) => typeof x.text === 'string').map((x) => x.text);
     expect(texts.at(-1)).toBe('Кофе лучше варить в турке');
