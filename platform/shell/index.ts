@@ -18,6 +18,7 @@ export { createKeyStore } from './key-store.js';
 export { createDialogs, type FileDialogs } from './dialogs.js';
 export { findChromium, findOnPath, hasDisplay } from './browser.js';
 export { createDesktopOpener, type DesktopOpener } from './desktop-open.js';
+export { pngOfImage } from './image.js';
 export { PAGE_ADDRESS_FILE, returnToPage, writePageAddress } from './page-address.js';
 export { registerMessageBoxes } from './message-box.js';
 export { isPackaged, resourcesDir } from './resources.js';
