@@ -21,6 +21,7 @@ export { createDesktopOpener, type DesktopOpener } from './desktop-open.js';
 export { pngOfImage } from './image.js';
 export { PAGE_ADDRESS_FILE, returnToPage, writePageAddress } from './page-address.js';
 export { registerMessageBoxes } from './message-box.js';
+export { registerPreviewFrames } from './preview-origin.js';
 export { isPackaged, resourcesDir } from './resources.js';
 export { createEmbeddedViews } from './embedded-view.js';
 export { userDataPath } from './app-paths.js';

@@ -144,14 +144,16 @@ export function createFileOperations(d: FileOperationsDeps) {
     return out;
   }
 
+  const previewCdn = () => {
+    try {
+      return d.previewCdn();
+    } catch {
+      return false;
+    }
+  };
+
   async function htmlPreview(path: string, raw: Buffer): Promise<{ previewHtml: string; previewWarnings?: string[] }> {
-    const cdn = (() => {
-      try {
-        return d.previewCdn();
-      } catch {
-        return false;
-      }
-    })();
+    const cdn = previewCdn();
     const text = raw.toString('utf8');
     if (raw.length <= MAX_PREVIEW_BYTES) {
       try {
@@ -281,7 +283,10 @@ export function createFileOperations(d: FileOperationsDeps) {
     }
   }
 
-  return { statFiles, readFile, openFile, revealFile, recalcPreview, saveImage, copyImage, openExternal };
+  /** The policy the previews are shown under: the one their pages are bundled with. */
+  const previewPolicy = () => htmlPreviewCsp({ cdn: previewCdn() });
+
+  return { statFiles, readFile, openFile, revealFile, recalcPreview, saveImage, copyImage, openExternal, previewPolicy };
 }
 
 export type FileOperations = ReturnType<typeof createFileOperations>;
