@@ -22,8 +22,9 @@ export function rasterKind(b: Uint8Array): RasterKind | null {
 
 async function decodeToPng(bytes: Buffer): Promise<Buffer> {
   const { default: sharp } = await import('sharp');
-  // a warning means the picture did not decode whole: refused rather than copied in part
-  return sharp(bytes, { failOn: 'warning' }).png().toBuffer();
+  // data that does not decode is refused; a decoder's warning (an odd colour profile, stray bytes
+  // between markers) is not, as the picture shows all the same
+  return sharp(bytes, { failOn: 'error' }).png().toBuffer();
 }
 
 /** The picture as PNG (an animation's first frame), or null for an empty image. */
