@@ -477,9 +477,6 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
-  }).catch(async (err: unknown) => {
-    await previews.close();
-    throw err;
   });
   const addr = server.address();
   port = typeof addr === 'object' && addr ? addr.port : 0;
