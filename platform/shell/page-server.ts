@@ -8,6 +8,7 @@ import { answerBytes, createPushBatch, messageText } from './push-batch.js';
 import { PAGE_ADDRESS_FILE, spentAddressPage } from './page-address.js';
 import { frameHeadBytes, OP_BINARY, OP_TEXT, writeFrameHead } from '../../src/lib/ws-frame.js';
 import { decodeUploadFrame, UPLOAD_FRAME_MAX } from '../../src/lib/upload-frame.js';
+import { listenOnLoopback } from './loopback.js';
 import { startPreviewOrigin, type PreviewOrigin } from './preview-origin.js';
 
 // Serves the built page on loopback and carries the bridge. Everything here is guarded by the run's
@@ -474,12 +475,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const addr = server.address();
-  port = typeof addr === 'object' && addr ? addr.port : 0;
+  port = await listenOnLoopback(server);
   const origin = `http://127.0.0.1:${port}`;
 
   return {

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { listenOnLoopback } from './loopback.js';
 
 // The HTML the page previews, served from an origin of its own. A frame of the page's own
 // document (`srcdoc`) inherits the page's policy whatever its sandbox, and a policy can only be
@@ -71,12 +72,7 @@ export async function startPreviewOrigin(o: { pageOrigin: () => string; holdMax?
 
   const server = createServer(handle);
   server.on('upgrade', (_req, socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const addr = server.address();
-  port = typeof addr === 'object' && addr ? addr.port : 0;
+  port = await listenOnLoopback(server);
   const origin = `http://127.0.0.1:${port}`;
   const tokenOf = (address: string) => (address.startsWith(origin + PREVIEW_PATH) ? address.slice(origin.length + PREVIEW_PATH.length) : '');
 
