@@ -100,6 +100,23 @@ describe('page server', () => {
     expect(csp).not.toMatch(/script-src[^;]*unsafe/);
   });
 
+  it('frames the preview origin beside its own, and a page that leaves takes its previews with it', async () => {
+    const page = await get(server.port, '/', { cookie });
+    expect(String(page.headers['content-security-policy'])).toContain(`frame-src 'self' ${server.previews.origin};`);
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__zq/ws`, { headers: { origin: server.origin, cookie } });
+    await new Promise((r) => ws.once('open', r));
+    const at = server.previews.host('<p>x</p>', "default-src 'none'", conns.at(-1)!.id)!;
+    const kept = server.previews.host('<p>y</p>', "default-src 'none'", null)!;
+    const status = async (address: string) => (await get(Number(new URL(address).port), new URL(address).pathname)).status;
+    expect(await status(at)).toBe(200);
+    ws.close();
+    await new Promise<void>((r) => {
+      const wait = () => void status(at).then((s) => (s === 404 ? r() : setTimeout(wait, 5)));
+      wait();
+    });
+    expect(await status(kept)).toBe(200);
+  });
+
   it('serves only the page folder', async () => {
     expect((await get(server.port, '/assets/app.js', { cookie })).status).toBe(200);
     for (const path of ['/../zq-outside.txt', '/assets/../../zq-outside.txt', '/%2e%2e/zq-outside.txt', '/assets/%00', '/%E0%A4%A']) {

@@ -8,6 +8,8 @@ import { answerBytes, createPushBatch, messageText } from './push-batch.js';
 import { PAGE_ADDRESS_FILE, spentAddressPage } from './page-address.js';
 import { frameHeadBytes, OP_BINARY, OP_TEXT, writeFrameHead } from '../../src/lib/ws-frame.js';
 import { decodeUploadFrame, UPLOAD_FRAME_MAX } from '../../src/lib/upload-frame.js';
+import { listenOnLoopback } from './loopback.js';
+import { startPreviewOrigin, type PreviewOrigin } from './preview-origin.js';
 
 // Serves the built page on loopback and carries the bridge. Everything here is guarded by the run's
 // secret: a one-time code in the window's address is swapped for an HttpOnly cookie, the Host header
@@ -118,6 +120,8 @@ export interface PageServerOptions {
 export interface PageServer {
   readonly port: number;
   readonly origin: string;
+  /** The second origin, which serves the HTML the page previews in its frames. */
+  readonly previews: PreviewOrigin;
   /** A fresh address for one window load: the code in it is good once. */
   issueAddress(): string;
   /**
@@ -131,7 +135,7 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export function contentSecurityPolicy(origin: string): string {
+export function contentSecurityPolicy(origin: string, previewOrigin: string): string {
   const ws = origin.replace(/^http/, 'ws');
   return [
     "default-src 'self'",
@@ -141,7 +145,7 @@ export function contentSecurityPolicy(origin: string): string {
     "font-src 'self' data:",
     "media-src 'self' blob:",
     `connect-src 'self' ${ws}`,
-    "frame-src 'self'",
+    `frame-src 'self' ${previewOrigin}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
@@ -212,12 +216,13 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   };
   let port = 0;
   let nextConn = 1;
+  const previews = await startPreviewOrigin({ pageOrigin: () => `http://127.0.0.1:${port}` });
   const hostOk = (req: IncomingMessage) => req.headers.host === `127.0.0.1:${port}`;
   const originOk = (req: IncomingMessage) => req.headers.origin === `http://127.0.0.1:${port}`;
   const cookieOk = (req: IncomingMessage) => sameSecret(parseCookies(req.headers.cookie)[cookie], secret);
 
   const securityHeaders = (res: ServerResponse) => {
-    res.setHeader('Content-Security-Policy', contentSecurityPolicy(`http://127.0.0.1:${port}`));
+    res.setHeader('Content-Security-Policy', contentSecurityPolicy(`http://127.0.0.1:${port}`, previews.origin));
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
@@ -462,22 +467,21 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
         if (h) h.onMessage(conn, msg as Record<string, unknown>);
         else held!.push(msg as Record<string, unknown>);
       });
-      ws.on('close', () => h?.onDisconnect(conn));
+      ws.on('close', () => {
+        previews.dropOwner(conn.id);
+        h?.onDisconnect(conn);
+      });
       ws.on('error', () => undefined);
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const addr = server.address();
-  port = typeof addr === 'object' && addr ? addr.port : 0;
+  port = await listenOnLoopback(server);
   const origin = `http://127.0.0.1:${port}`;
 
   return {
     port,
     origin,
+    previews,
     issueAddress: issue,
     issueFileAddress: issueFile,
     attach(got) {
@@ -489,7 +493,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
       for (const c of wss.clients) c.terminate();
       wss.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await Promise.all([new Promise<void>((resolve) => server.close(() => resolve())), previews.close()]);
     },
   };
 }

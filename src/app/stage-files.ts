@@ -16,6 +16,7 @@ import { createWorkbookPreview } from '../workfolder/workbook-preview.js';
 import { createWorkFolder, registerWorkFolderOperations } from '../workfolder/work-folder.js';
 import { createCloudCopies } from '../workfolder/cloud-copies.js';
 import { downloadsDir } from '../lib/downloads-dir.js';
+import { pngOfImage } from '../../platform/shell/index.js';
 import { createMovedFiles } from '../workfolder/moved-files.js';
 import { createMovedOperations, movedCopiesDir, registerMovedOperations } from '../workfolder/moved-operations.js';
 import { coreBaseURL, type StateEngine } from '../turns/turn-state.js';
@@ -138,6 +139,7 @@ export function buildFiles(s: Services, e: EngineSide, t: TurnSide) {
     allowBatch: s.pathGuard.allowBatch,
     // the page's links go to the desktop's opener, which answers whether a browser took them
     opener,
+    decodeImage: pngOfImage,
     copyPng: opener.copyPng,
     // libraries from public networks only in the regular build and outside the Russia-only contour
     previewCdn: () => !variant && !s.contour.accountRuOnly(),

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { uiVariantInfo } from '../agent-rules/variant-rules.js';
 import { createNotifyOS, registerNotifyOperation } from '../turns/notify-os.js';
 import { markdownArgv } from '../workfolder/markdown-files.js';
-import { createShell, registerMessageBoxes, returnToPage, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
+import { createShell, registerMessageBoxes, registerPreviewFrames, returnToPage, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
 import type { CoreDialogs } from '../workfolder/core-dialogs.js';
+import type { FileOperations } from '../workfolder/file-operations.js';
 import type { MessageBox } from '../workfolder/folder-access-flows.js';
 import { createAboutPanel } from './about-panel.js';
 import { createInhibitBlocker, createKeepAwake } from './keep-awake.js';
@@ -23,7 +24,7 @@ export async function buildWindow(
   e: EngineSide,
   t: TurnSide,
   lock: InstanceLock | null,
-  files: { dialogs: CoreDialogs; useMessageBox(show: (box: MessageBox) => Promise<number>): void },
+  files: { dialogs: CoreDialogs; files: Pick<FileOperations, 'previewPolicy'>; useMessageBox(show: (box: MessageBox) => Promise<number>): void },
   page?: EarlyPage | null,
 ) {
   const { root, modes, variant, productName, userDataDir, argv } = s.load;
@@ -42,6 +43,7 @@ export async function buildWindow(
     page,
   });
   registerMessageBoxes(s.registry, shell.messageBoxes);
+  registerPreviewFrames(s.registry, shell.server.previews, files.files.previewPolicy);
   // a close or quit that goes ahead lets the pages save first
   t.closeGuard.usePages(shell.pushToPages);
   files.useMessageBox(async (box) => {

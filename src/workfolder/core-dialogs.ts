@@ -6,11 +6,13 @@ import type { PageDialogs } from './page-dialogs.js';
 // as a real path, so that its use can check that the way to it is still the one chosen.
 
 type Opts = { title: string; defaultPath: string };
+/** A folder dialog may also say what its choice does and name its button for it. */
+export type FolderDialogOptions = Opts & { message?: string; buttonLabel?: string };
 type Filter = { name: string; extensions: string[] };
 
 /** The open, save and folder dialogs, as the system's own take them. */
 export interface CoreDialogs {
-  chooseFolder(o: Opts): Promise<string | null>;
+  chooseFolder(o: FolderDialogOptions): Promise<string | null>;
   showOpenDialog(o: Opts & { filters: Filter[] }): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(o: Opts & { filters: Filter[] }): Promise<{ canceled: boolean; filePath?: string }>;
 }

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { BUNDLE_FAILED, createFileOperations, failClosedPreviewHtml, PREVIEW_MAX, safeImageName, STAT_MAX, type FileOperationsDeps } from './file-operations.js';
 import { HTML_PREVIEW_CSP_CLOSED } from './html-preview-bundle.js';
 import { insideRoot } from './path-guard.js';
+import sharp from 'sharp';
+import { pngOfImage } from '../../platform/shell/index.js';
 
 let root = '';
 let work = '';
@@ -151,6 +153,39 @@ describe('links, images and workbooks', () => {
     expect(await ops().saveImage({ dataUrl: png, name: 'x' })).toEqual({ ok: true, path: saveTo });
     expect(readFileSync(saveTo, 'utf8')).toBe('IMG');
     expect(await ops().copyImage({ dataUrl: 'data:image/svg+xml;base64,PHN2Zy8+' })).toEqual({ ok: false, error: 'Этот формат не копируется — сохраните файл' });
+  });
+
+  it('copies every raster picture to the clipboard as PNG, and refuses only an SVG or broken data', async () => {
+    // a red picture of 3 by 2 in each format a chat may show
+    const red = () => sharp({ create: { width: 3, height: 2, channels: 3, background: '#ff0000' } });
+    const [jpeg, webp, gif, avif, png] = await Promise.all([red().jpeg().toBuffer(), red().webp().toBuffer(), red().gif().toBuffer(), red().avif().toBuffer(), red().png().toBuffer()]);
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="3" height="2"><rect width="3" height="2" fill="red"/></svg>');
+    const url = (mime: string, b: Buffer) => `data:${mime};base64,${b.toString('base64')}`;
+    const NO_COPY = { ok: false, error: 'Этот формат не копируется — сохраните файл' };
+    const cases: [string, string, unknown][] = [
+      ['a JPEG', url('image/jpeg', jpeg), { ok: true }],
+      ['a WebP', url('image/webp', webp), { ok: true }],
+      ['a GIF', url('image/gif', gif), { ok: true }],
+      ['an AVIF', url('image/avif', avif), { ok: true }],
+      ['a PNG', url('image/png', png), { ok: true }],
+      ['a JPEG the page named PNG', url('image/png', jpeg), { ok: true }],
+      ['an SVG', url('image/svg+xml', svg), NO_COPY],
+      ['a JPEG cut short', url('image/jpeg', jpeg.subarray(0, jpeg.length >> 1)), NO_COPY],
+      ['no picture at all', url('image/png', Buffer.from('not a picture')), NO_COPY],
+      ['not a data address', 'https://example.org/a.png', NO_COPY],
+    ];
+    for (const [why, dataUrl, want] of cases) {
+      const copied: Buffer[] = [];
+      expect(await ops({ decodeImage: pngOfImage, copyPng: async (b) => void copied.push(b) }).copyImage({ dataUrl }), why).toEqual(want);
+      if ((want as { ok: boolean }).ok) {
+        // the clipboard holds the same picture, as PNG
+        const { data, info } = await sharp(copied[0]!).raw().toBuffer({ resolveWithObject: true });
+        expect([info.format, info.width, info.height, data[0]! > 200 && data[1]! < 60], why).toEqual(['raw', 3, 2, true]);
+        expect(copied[0]!.subarray(1, 4).toString(), why).toBe('PNG');
+      } else expect(copied, why).toEqual([]);
+    }
+    const refusing = ops({ decodeImage: pngOfImage, copyPng: async () => Promise.reject(new Error('буфер обмена не принял картинку')) });
+    expect(await refusing.copyImage({ dataUrl: url('image/jpeg', jpeg) })).toEqual({ ok: false, error: 'буфер обмена не принял картинку' });
   });
 
   it('recalculates only allowed XLSX files up to 10 MB, failing the call otherwise', async () => {

@@ -108,6 +108,8 @@ export interface FileOperationsDeps {
   recalc(o: { filename: string; bytes: Buffer }): Promise<unknown>;
   showSaveDialog(o: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<{ canceled: boolean; filePath?: string }>;
   downloadsDir(): string;
+  /** The shell's image facility: the picture as PNG, or null for an empty image (an SVG, broken data). */
+  decodeImage?(bytes: Buffer): Promise<Buffer | null>;
   copyPng?(png: Buffer): Promise<void>;
   platform?: NodeJS.Platform;
 }
@@ -142,14 +144,16 @@ export function createFileOperations(d: FileOperationsDeps) {
     return out;
   }
 
+  const previewCdn = () => {
+    try {
+      return d.previewCdn();
+    } catch {
+      return false;
+    }
+  };
+
   async function htmlPreview(path: string, raw: Buffer): Promise<{ previewHtml: string; previewWarnings?: string[] }> {
-    const cdn = (() => {
-      try {
-        return d.previewCdn();
-      } catch {
-        return false;
-      }
-    })();
+    const cdn = previewCdn();
     const text = raw.toString('utf8');
     if (raw.length <= MAX_PREVIEW_BYTES) {
       try {
@@ -257,9 +261,9 @@ export function createFileOperations(d: FileOperationsDeps) {
     const o = (p && typeof p === 'object' ? p : {}) as Rec;
     try {
       const img = parseImageDataUrl(o.dataUrl);
-      const png = img?.mime === 'image/png' ? Buffer.from(img.base64, 'base64') : null;
-      // only PNG is taken as it stands: this machine has no decoder for the other formats
-      if (!png || png.length < 8 || png.readUInt32BE(0) !== 0x89504e47 || !d.copyPng) return { ok: false, error: MSG.noCopy };
+      // decoded by what the bytes are, not by the type the page named; the clipboard is given PNG
+      const png = img && d.decodeImage ? await d.decodeImage(Buffer.from(img.base64, 'base64')) : null;
+      if (!png || !d.copyPng) return { ok: false, error: MSG.noCopy };
       await d.copyPng(png);
       return { ok: true };
     } catch (err) {
@@ -279,7 +283,10 @@ export function createFileOperations(d: FileOperationsDeps) {
     }
   }
 
-  return { statFiles, readFile, openFile, revealFile, recalcPreview, saveImage, copyImage, openExternal };
+  /** The policy the previews are shown under: the one their pages are bundled with. */
+  const previewPolicy = () => htmlPreviewCsp({ cdn: previewCdn() });
+
+  return { statFiles, readFile, openFile, revealFile, recalcPreview, saveImage, copyImage, openExternal, previewPolicy };
 }
 
 export type FileOperations = ReturnType<typeof createFileOperations>;

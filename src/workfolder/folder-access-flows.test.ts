@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { promises as fsp } from 'node:fs';
 import type { AccessEnv, AreaHealRecord, AreaKey } from './folder-access.js';
+import type { FolderDialogOptions } from './core-dialogs.js';
 import { createFolderAccessFlows, type MessageBox } from './folder-access-flows.js';
 
 const errno = (code: string) => Object.assign(new Error(code), { code });
@@ -27,6 +28,7 @@ function world(w: World = {}) {
   const log: string[] = [];
   const events: Record<string, unknown>[] = [];
   const boxes: MessageBox[] = [];
+  const dialogs: FolderDialogOptions[] = [];
   let settings: Record<string, unknown> = { areaHeal: { ...w.heal } };
   const denied = new Set(w.denied ?? []);
   const env: AccessEnv = {
@@ -56,7 +58,7 @@ function world(w: World = {}) {
     bundleReplaced: () => w.replaced === true,
     busy: () => w.busy === true,
     pickWorkFolder: async () => (log.push('pick'), null),
-    chooseFolder: async (o) => (log.push(`dialog ${o.title} @ ${o.defaultPath}`), w.chosen ?? null),
+    chooseFolder: async (o) => (dialogs.push(o), log.push(`dialog ${o.title} @ ${o.defaultPath}`), w.chosen ?? null),
     onFolderChanged: async () => void log.push('folder changed'),
     showBox: async (box) => {
       boxes.push(box);
@@ -74,7 +76,7 @@ function world(w: World = {}) {
     uptimeSec: () => UPTIME,
   });
   const settle = () => new Promise((r) => setTimeout(r, 5));
-  return { flows, log, events, boxes, settings: () => settings, warned: () => warned, settle };
+  return { flows, log, events, boxes, dialogs, settings: () => settings, warned: () => warned, settle };
 }
 
 const DESK = '/Users/anna/Desktop/Отчёты';
@@ -147,6 +149,8 @@ describe('the re-grant', () => {
     expect(w.settings()).toMatchObject({ folder: '/Users/anna/Проект' });
     expect(w.settings().approvedFolders).toBeUndefined();
     expect(w.log).toEqual([`dialog Подтвердите папку для Vezidaz @ ${DESK}`, 'folder changed', 'engine restart', 'notice Доступ к папке вернулся — агент снова видит ваши файлы.']);
+    // the dialog says which of its buttons gives macOS's consent, and that button is labelled so
+    expect(w.dialogs).toEqual([{ title: 'Подтвердите папку для Vezidaz', message: 'Нажмите «Открыть» — macOS вернёт Dovirov доступ к этой папке', buttonLabel: 'Открыть', defaultPath: DESK }]);
     expect(w.events).toEqual([{ kind: 'folder_regrant', result: 'ok', consent: 'none', heal: false }]);
   });
 

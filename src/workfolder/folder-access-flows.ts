@@ -19,6 +19,7 @@ import {
   type FolderProbe,
   type ToolRunner,
 } from './folder-access.js';
+import type { FolderDialogOptions } from './core-dialogs.js';
 import { FOLDER_REFUSED_TEXT } from './folder-rules.js';
 
 // What the core does when the work folder cannot be read: the warning after a pick and once at
@@ -48,7 +49,7 @@ export interface FolderAccessFlowsDeps {
   /** Turns run or delegations are live: no relaunch then. */
   busy(): boolean;
   pickWorkFolder(): Promise<string | null>;
-  chooseFolder(o: { title: string; defaultPath: string }): Promise<string | null>;
+  chooseFolder(o: FolderDialogOptions): Promise<string | null>;
   /** The work-folder rules: a folder chosen here may become the work folder. */
   folderAllowed?(p: string): boolean;
   onFolderChanged(): Promise<void>;
@@ -64,7 +65,8 @@ export interface FolderAccessFlowsDeps {
   uptimeSec?(): number;
 }
 
-const REGRANT_TITLE = 'Подтвердите папку для Vezidaz';
+// macOS counts a choice in this dialog as consent for that folder: the text says which button gives it
+const REGRANT_DIALOG = { title: 'Подтвердите папку для Vezidaz', message: 'Нажмите «Открыть» — macOS вернёт Dovirov доступ к этой папке', buttonLabel: 'Открыть' };
 
 export function createFolderAccessFlows(d: FolderAccessFlowsDeps) {
   const now = d.now ?? Date.now;
@@ -156,7 +158,7 @@ export function createFolderAccessFlows(d: FolderAccessFlowsDeps) {
   }
 
   async function regrantFolderAccess(folder: string): Promise<string | null> {
-    const chosen = await quietly(() => d.chooseFolder({ title: REGRANT_TITLE, defaultPath: folder }), null);
+    const chosen = await quietly(() => d.chooseFolder({ ...REGRANT_DIALOG, defaultPath: folder }), null);
     if (!chosen) {
       track('folder_regrant', { result: 'cancel', consent: 'none' });
       return null;

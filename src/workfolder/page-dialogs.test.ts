@@ -55,6 +55,15 @@ describe('dialogs the page draws and the core owns', () => {
     expect((await md.until(1)).entries.filter((e) => !e.folder).map((e) => e.name)).toEqual(['b.md']);
   });
 
+  it('hands the page what a folder dialog says of its choice and its button, and nothing of it when not asked', async () => {
+    const { dialogs, until } = harness();
+    void dialogs.choose('folder', { title: 'Подтвердите папку', defaultPath: home, message: 'Нажмите «Открыть»', buttonLabel: 'Открыть' });
+    expect(await until(1)).toMatchObject({ kind: 'folder', title: 'Подтвердите папку', message: 'Нажмите «Открыть»', buttonLabel: 'Открыть' });
+    void dialogs.choose('folder', { title: 'Выберите папку', defaultPath: home });
+    const plain = await until(2);
+    expect(['message' in plain, 'buttonLabel' in plain]).toEqual([false, false]);
+  });
+
   it('offers home and documents as shortcuts the page may list and choose, even outside the listing', async () => {
     mkdirSync(join(home, 'Документы'));
     expect(await defaultPlaces(home)).toEqual([

@@ -29,6 +29,10 @@ export interface DialogShown extends DialogListing {
   id: string;
   kind: DialogKind;
   title: string;
+  /** What the choice does, shown under the title. */
+  message?: string;
+  /** The primary button's label, in place of the kind's own. */
+  buttonLabel?: string;
   /** The name a save dialog proposes. */
   name?: string;
   /** Shortcut folders shown beside the listing; each may be listed like a listed folder. */
@@ -38,6 +42,8 @@ export interface DialogShown extends DialogListing {
 export interface ChooseOptions {
   title: string;
   defaultPath: string;
+  message?: string;
+  buttonLabel?: string;
   /** Extensions without the dot a file dialog shows; empty shows every file. */
   extensions?: readonly string[];
 }
@@ -159,7 +165,8 @@ export function createPageDialogs(d: PageDialogsDeps) {
     const first = await listAt(o, start);
     const places = await (d.places ?? defaultPlaces)().catch(() => []);
     for (const p of places) o.folders.add(p.path);
-    const shown: DialogShown = { id, kind, title: opts.title, ...first, ...(kind === 'save' ? { name: basename(asked) } : {}), ...(places.length ? { places } : {}) };
+    const said = { ...(opts.message ? { message: opts.message } : {}), ...(opts.buttonLabel ? { buttonLabel: opts.buttonLabel } : {}) };
+    const shown: DialogShown = { id, kind, title: opts.title, ...said, ...first, ...(kind === 'save' ? { name: basename(asked) } : {}), ...(places.length ? { places } : {}) };
     try {
       o.page = current?.id === id ? d.show(shown, () => cancel(id)) : null;
     } catch {

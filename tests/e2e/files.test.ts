@@ -84,6 +84,21 @@ describe('the work folder\u2019s files through the page', () => {
     await context.close();
   });
 
+  it('a JPEG picture is taken for the clipboard like a PNG, and only an SVG is refused as a format', async () => {
+    const NO_COPY = { ok: false, error: 'Этот формат не копируется — сохраните файл' };
+    // a red 2×2 picture in each format the page's own canvas writes
+    const pictures = await page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = c.height = 2;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#f00';
+      g.fillRect(0, 0, 2, 2);
+      return ['image/jpeg', 'image/webp', 'image/png'].map((type) => c.toDataURL(type));
+    });
+    for (const dataUrl of pictures) expect(await zq('copyImage', dataUrl), dataUrl.slice(0, 16)).not.toEqual(NO_COPY);
+    expect(await zq('copyImage', `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64')}`)).toEqual(NO_COPY);
+  });
+
   it('a link to the user-data folder is neither read nor stated, and a folder never chosen is not switched to', async () => {
     expect(await zq('readFile', join(folder, 'settings-link.json'))).toEqual({ ok: false, error: 'файл вне рабочей папки' });
     expect(await zq('readFile', join(app.userData, 'settings.json'))).toEqual({ ok: false, error: 'файл вне рабочей папки' });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
-import { connected, inFeed } from './support/page.js';
+import { connected, inFeed, previewOriginOf } from './support/page.js';
 
 const SHOTS = join(ROOT, '.zq-shots', 'preview');
 
@@ -120,11 +120,13 @@ describe('3D models and decks written by a turn, in the preview', { timeout: 120
     plain = await launchBrowser({ args: ['--disable-3d-apis'] });
     page = await gpu.newPage({ viewport: { width: 1400, height: 860 } });
     page.on('pageerror', (e) => errors.push(e.message));
-    // a request the page's policy stopped never left it; anything else that went out is counted
-    const outside = (url: string) => !url.startsWith(new URL(app.address()).origin) && !/^(data|blob):/.test(url);
+    // a request the page's policy stopped never left it; anything else that went out is counted, but
+    // for the app's own two origins: the page's and the one its previews' frames are served from
+    let previews = '';
+    const outside = (url: string) => !url.startsWith(new URL(app.address()).origin) && !(previews && url.startsWith(previews)) && !/^(data|blob):/.test(url);
     page.on('requestfinished', (r) => outside(r.url()) && network.push(r.url()));
     page.on('requestfailed', (r) => outside(r.url()) && r.failure()?.errorText !== 'csp' && network.push(r.url()));
-    await page.goto(app.address());
+    previews = previewOriginOf((await page.goto(app.address()))?.headers()['content-security-policy']);
     await connected(page);
     await app.scenario([
       {

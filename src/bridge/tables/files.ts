@@ -1,6 +1,6 @@
 // Files and previews, documents, local capabilities, memory and skills, connectors, voice and
 // dictation, and the application itself.
-import { ID_MAX, LIST_MAX, PATH_MAX, any, anyRec, either, id, list, need, num, opt, own, path, str, typed } from './schema.js';
+import { BLOB_MAX, ID_MAX, LIST_MAX, PATH_MAX, any, anyRec, either, id, list, need, num, opt, own, path, str, typed } from './schema.js';
 import type * as W from './wire.js';
 import { BARE, NONE, OR_EMPTY, args, custom, fields, fieldsOpts, type BridgeMember } from './types.js';
 
@@ -23,6 +23,9 @@ export const FILES_MEMBERS = [
   { member: 'saveImage', channel: 'image:save', kind: 'request', shape: fields('dataUrl', 'name'), handledBy: 21, answer: 'outcome' },
   { member: 'copyImage', channel: 'image:copy', kind: 'request', shape: fields('dataUrl'), handledBy: 21, answer: 'outcome' },
   { member: 'getFilePath', channel: '', kind: 'local', handledBy: 1 },
+  // the HTML the page previews, served to its frames from the page server's second origin
+  { member: 'previewFrame', channel: 'preview:frame', kind: 'request', shape: args(['html', need(str(BLOB_MAX))]), handledBy: 21, answer: 'value', empty: 'null', out: typed<string | null>() },
+  { member: 'previewFrameDrop', channel: 'preview:frame-drop', kind: 'note', shape: args(['address', need(str(PATH_MAX))]), handledBy: 21, answer: 'none' },
   // dialogs the page draws for the core: listed and answered under the core's one-time id
   { member: 'fileDialogList', channel: 'dialog:list', kind: 'request', shape: args(['id', need(id())], ['dir', need(path())]), handledBy: 21, answer: 'value', empty: 'null', out: typed<W.FileDialogListing | null>() },
   { member: 'fileDialogAnswer', channel: 'dialog:answer', kind: 'request', shape: args(['id', need(id())], ['path', opt(path())]), handledBy: 21, answer: 'value', empty: 'false', out: typed<boolean>() },

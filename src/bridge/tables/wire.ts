@@ -383,6 +383,10 @@ export interface FileDialogOpen extends FileDialogListing {
   id: string;
   kind: 'folder' | 'file' | 'save';
   title: string;
+  /** What the choice does, shown under the title. */
+  message?: string;
+  /** The primary button's label, in place of the kind's own. */
+  buttonLabel?: string;
   /** The name a save dialog proposes. */
   name?: string;
   /** Shortcut folders (home, documents) the core hands out beside the listing. */

@@ -43,6 +43,9 @@ export async function navRowsPlaced(page: Page): Promise<void> {
   await page.locator('[data-my-files-nav]').waitFor({ state: 'detached', timeout: 15_000 });
 }
 
+/** The page server's second origin, which serves the previews' frames, as the page's policy names it. */
+export const previewOriginOf = (policy: string | undefined): string => /frame-src 'self' (http:\/\/[^\s;]+)/.exec(policy ?? '')?.[1] ?? '';
+
 /** A new page of the app, its bridge up. */
 export async function openApp(where: Browser | BrowserContext, app: RunningApp, viewport?: Size): Promise<Page> {
   const page = await where.newPage(viewport ? { viewport } : {});

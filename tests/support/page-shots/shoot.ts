@@ -127,7 +127,7 @@ async function shootScenes(browser: Browser, out: string, scenes: Scene[]): Prom
 }
 
 function galleryScenes(shell: string, chat: string, feed: string, preview: string, docs: string): Scene[] {
-  const kit = ['controls', 'menus', 'confirm', 'prompt', 'modal', 'panel', 'shortcuts', 'image'].map(
+  const kit = ['controls', 'menus', 'confirm', 'prompt', 'modal', 'panel', 'shortcuts', 'image', 'folder-dialog'].map(
     (view): Scene => ({
       name: `kit-${view}`,
       url: `${shell}gallery.html?view=${view}&theme=THEME`,

@@ -23,7 +23,8 @@ export function openOf(v: unknown): FileDialogOpen | null {
   const listing = listingOf(v);
   if (!listing || !o || !isText(o.id) || !isText(o.title) || !['folder', 'file', 'save'].includes(o.kind as string)) return null;
   const places = Array.isArray(o.places) ? o.places.map(entryOf).filter((e): e is FileDialogEntry => e !== null && e.folder) : [];
-  return { ...listing, id: o.id, kind: o.kind as FileDialogOpen['kind'], title: o.title, ...(isText(o.name) ? { name: o.name } : {}), ...(places.length ? { places } : {}) };
+  const said = { ...(isText(o.message) && o.message ? { message: o.message } : {}), ...(isText(o.buttonLabel) && o.buttonLabel ? { buttonLabel: o.buttonLabel } : {}) };
+  return { ...listing, id: o.id, kind: o.kind as FileDialogOpen['kind'], title: o.title, ...said, ...(isText(o.name) ? { name: o.name } : {}), ...(places.length ? { places } : {}) };
 }
 
 export function createFileDialog(d: { bridge: BridgeAccess }) {

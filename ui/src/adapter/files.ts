@@ -239,6 +239,12 @@ export function createFiles(deps: ActionsDeps & { toasts: Pick<Toasts, 'addToast
       if (a) store.setState({ gitBash: a });
     },
     htmlPreviewUrl: () => null,
+    /** Where the page server's preview origin serves an inline HTML preview; null where it serves none. */
+    framePreview: async (html: string): Promise<string | null> => {
+      const at = await quiet(bridge, 'previewFrame', [html], null);
+      return typeof at === 'string' && /^https?:\/\//.test(at) ? at : null;
+    },
+    dropFramePreview: (address: string) => void quiet(bridge, 'previewFrameDrop', [address], undefined),
     revealLabel: () => (platform() === 'win32' ? 'Показать в Проводнике' : platform() === 'linux' ? 'Показать в файловом менеджере' : 'Показать в Finder'),
     fileSavedPlace: () => null,
     getPageAccess: (name: string) => pageCall('getPageAccess', [name]),

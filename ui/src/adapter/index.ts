@@ -636,6 +636,8 @@ export function createAdapter(opts: AdapterOptions = {}) {
     scrollFeedToBottom: files.scrollFeedToBottom,
     loadGitBash: files.loadGitBash,
     htmlPreviewUrl: files.htmlPreviewUrl,
+    framePreview: files.framePreview,
+    dropFramePreview: files.dropFramePreview,
     revealLabel: files.revealLabel,
     fileSavedPlace: files.fileSavedPlace,
     makeFolderEverywhere: cloud.makeFolderEverywhere,

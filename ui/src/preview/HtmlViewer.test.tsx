@@ -5,6 +5,7 @@ import { cleanup, render } from '../shell/test-dom';
 import { keyInFindScope } from './FindBar';
 import { ALIVE } from './html-frame';
 import { HtmlViewer } from './HtmlViewer';
+import { PreviewActionsProvider, type PreviewActions } from './preview-actions';
 
 const BANNER = 'Скрипты страницы заблокированы политикой безопасности — откройте файл в браузере';
 
@@ -41,6 +42,36 @@ describe('the HTML viewer', () => {
     act(() => void window.dispatchEvent(new MessageEvent('message', { data: { zq: ALIVE }, source: window })));
     act(() => void vi.advanceTimersByTime(700));
     expect(host.textContent).toContain(BANNER);
+  });
+
+  it('loads its document by the address the core serves it at, drops it when done, and takes it inline where none comes', async () => {
+    const hosted: string[] = [];
+    const dropped: string[] = [];
+    let answer: string | null = 'http://127.0.0.1:4200/preview/t1';
+    const actions: PreviewActions = { framePreview: async (html) => (hosted.push(html), answer), dropFramePreview: (a) => void dropped.push(a) };
+    const view = (text: string) => (
+      <PreviewActionsProvider value={actions}>
+        <HtmlViewer text={text} path="/w/счётчик.html" />
+      </PreviewActionsProvider>
+    );
+    const shown = render(view('<script>go()</script>'));
+    const frame = () => shown.host.querySelector('iframe');
+    // nothing is loaded inline while the address is asked: that document would run under the page's policy
+    expect(frame()).toBeNull();
+    await act(async () => {});
+    expect([frame()?.getAttribute('src'), frame()?.hasAttribute('srcdoc')]).toEqual(['http://127.0.0.1:4200/preview/t1', false]);
+    expect(hosted).toHaveLength(1);
+    expect(hosted[0]).toContain('<script>go()</script>');
+    // a new text is a new document at a new address; the old one is dropped
+    answer = 'http://127.0.0.1:4200/preview/t2';
+    shown.rerender(view('<script>went()</script>'));
+    await act(async () => {});
+    expect([frame()?.getAttribute('src'), dropped]).toEqual(['http://127.0.0.1:4200/preview/t2', ['http://127.0.0.1:4200/preview/t1']]);
+    answer = null;
+    shown.rerender(view('<p>тихо</p>'));
+    await act(async () => {});
+    expect(frame()?.getAttribute('srcdoc')).toContain('<p>тихо</p>');
+    expect(dropped).toEqual(['http://127.0.0.1:4200/preview/t1', 'http://127.0.0.1:4200/preview/t2']);
   });
 
   it('shows warnings in one line, with the button only for a known path', () => {

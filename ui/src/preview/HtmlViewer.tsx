@@ -3,6 +3,7 @@ import { Code2, Eye } from 'lucide-react';
 import { base64ToBytes, strictUtf8 } from './bytes';
 import { CodeViewer } from './CodeViewer';
 import { ALIVE, PROBE, hasScriptTag, htmlFrameDocument } from './html-frame';
+import { useHostedFrame } from './hosted-frame';
 import { usePreviewActions } from './preview-actions';
 import styles from './viewers.module.css';
 
@@ -26,7 +27,8 @@ export function HtmlViewer({ text = '', sourceText, path, previewUrl, warnings =
   const [fetched, setFetched] = useState<{ text?: string; error?: string; loading?: boolean } | null>(null);
   const frame = useRef<HTMLIFrameElement>(null);
   const [loads, setLoads] = useState(0);
-  const srcDoc = useMemo(() => (previewUrl ? undefined : htmlFrameDocument(text)), [previewUrl, text]);
+  const doc = useMemo(() => (previewUrl ? undefined : htmlFrameDocument(text)), [previewUrl, text]);
+  const inline = useHostedFrame(doc, actions);
   const probe = !previewUrl && hasScriptTag(text) && tab === 'view';
 
   useEffect(() => setFetched(null), [text, sourceText, path]);
@@ -100,18 +102,22 @@ export function HtmlViewer({ text = '', sourceText, path, previewUrl, warnings =
       {tab === 'view' ? (
         <>
           {blocked && <div className={styles.banner}>Скрипты страницы заблокированы политикой безопасности — откройте файл в браузере</div>}
-          <iframe
-            key={`${previewUrl ?? ''}|${path ?? ''}`}
-            ref={frame}
-            className={styles.frame}
-            title="Просмотр HTML"
-            data-tip="Просмотр HTML"
-            sandbox={FRAME_SANDBOX}
-            allow="fullscreen *"
-            src={previewUrl}
-            srcDoc={srcDoc}
-            onLoad={() => setLoads((n) => n + 1)}
-          />
+          {previewUrl || inline ? (
+            <iframe
+              key={`${previewUrl ?? ''}|${path ?? ''}`}
+              ref={frame}
+              className={styles.frame}
+              title="Просмотр HTML"
+              data-tip="Просмотр HTML"
+              sandbox={FRAME_SANDBOX}
+              allow="fullscreen *"
+              src={previewUrl ?? (inline && 'src' in inline ? inline.src : undefined)}
+              srcDoc={inline && 'srcDoc' in inline ? inline.srcDoc : undefined}
+              onLoad={() => setLoads((n) => n + 1)}
+            />
+          ) : (
+            <div className={styles.frame} aria-busy="true" />
+          )}
         </>
       ) : (
         <CodeViewer text={codeText} lang="html" />

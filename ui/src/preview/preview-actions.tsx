@@ -21,6 +21,9 @@ export interface PreviewActions {
   openPreview?: (path: string, name?: string) => unknown;
   recalcPreview?: (path: string) => Promise<unknown>;
   onFileChanged?: (fn: (change: { path?: string }) => void) => (() => void) | undefined;
+  /** The address an inline HTML document is served at for its frame, away from the page's origin. */
+  framePreview?: (html: string) => Promise<string | null>;
+  dropFramePreview?: (address: string) => void;
 }
 
 const PreviewActionsContext = createContext<PreviewActions>({});

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import type { FileDialogListing, FileDialogOpen } from '../../zq';
 import { byText, cleanup, click, key, render, type } from '../test-dom';
+import { openOf } from '../../adapter/file-dialog';
 import { FileDialog, type FileDialogActions } from './FileDialog';
 import { choiceOf, moveSelection, type DialogState } from './file-dialog-logic';
 
@@ -103,6 +104,23 @@ describe('the dialog the page draws for the core', () => {
     await flush();
     expect(core.answers).toEqual([['d1', '/home/p'], ['d1', null]]);
     expect(dialog()).toBeNull();
+  });
+
+  it('says under the title what the choice does and names the button it asks for, as the core sent them', async () => {
+    const core = fakeCore({ '/Users/a/Desktop': { dir: '/Users/a/Desktop', up: '/Users/a', entries: [] } });
+    render(<FileDialog actions={core.actions} />);
+    const message = 'Нажмите «Открыть» — macOS вернёт Dovirov доступ к этой папке';
+    const pushed = openOf({ id: 'd1', kind: 'folder', title: 'Подтвердите папку для Vezidaz', message, buttonLabel: 'Открыть', dir: '/Users/a/Desktop', up: '/Users/a', entries: [] });
+    core.open(pushed!);
+    expect(byText(dialog()!, 'p', message)).toBeTruthy();
+    expect(choose().textContent).toBe('Открыть');
+    click(choose());
+    await flush();
+    expect(core.answers).toEqual([['d1', '/Users/a/Desktop']]);
+    // a push without them, or with something else in their place, keeps the kind's own words
+    core.open(openOf({ id: 'd2', kind: 'folder', title: 'Выберите папку', message: 7, buttonLabel: '', dir: '/Users/a/Desktop', up: '/Users/a', entries: [] })!);
+    expect(dialog()!.querySelector('p')).toBeNull();
+    expect(choose().textContent).toBe('Выбрать папку');
   });
 
   it('a save dialog asks before writing over a file and answers the typed name in the shown folder', async () => {

@@ -127,6 +127,7 @@ export function FileDialog({ actions = adapter() }: { actions?: FileDialogAction
       <h2 className={styles.title}>
         {shown.title}
       </h2>
+      {shown.message && <p className={styles.message}>{shown.message}</p>}
       {shown.places && shown.places.length > 0 && (
         <div className={styles.places} role="group" aria-label={T.places}>
           {shown.places.map((p, i) => (

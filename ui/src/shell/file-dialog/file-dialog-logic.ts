@@ -26,7 +26,7 @@ export const FILE_DIALOG_TEXT = {
 
 const T = FILE_DIALOG_TEXT;
 
-export interface DialogState extends Pick<FileDialogOpen, 'kind' | 'dir' | 'entries'> {
+export interface DialogState extends Pick<FileDialogOpen, 'kind' | 'dir' | 'entries' | 'buttonLabel'> {
   selected: number;
   typed: string;
   replacing: boolean;
@@ -67,9 +67,9 @@ export function choiceOf(s: DialogState, entry?: FileDialogEntry): Choice {
 }
 
 export function primaryLabel(s: DialogState): string {
-  if (s.kind === 'folder') return T.chooseFolder;
-  if (s.kind === 'file') return T.open;
-  return s.replacing ? T.replace : T.save;
+  if (s.kind === 'save' && s.replacing) return T.replace;
+  if (s.buttonLabel) return s.buttonLabel;
+  return s.kind === 'folder' ? T.chooseFolder : s.kind === 'file' ? T.open : T.save;
 }
 
 /** The row a key moves to, or null for a key the list does not take. */

@@ -36,6 +36,7 @@ import { ToastStack } from '../overlays/ToastStack';
 import { TooltipLayer } from '../overlays/TooltipLayer';
 import { ShortcutsDialog } from '../overlays/ShortcutsDialog';
 import { ImagePopup } from '../overlays/ImagePopup';
+import { FileDialog, type FileDialogActions } from '../file-dialog/FileDialog';
 import styles from './Gallery.module.css';
 
 const PICTURE =
@@ -334,6 +335,18 @@ function Panel() {
   );
 }
 
+// the re-grant's folder dialog as the core pushes it: what the choice does and the button that gives it
+const FOLDER_DIALOG: FileDialogActions = {
+  onFileDialog(show) {
+    const dir = '/Users/anna/Desktop';
+    const entries = ['Отчёты', 'Проекты', 'Фото'].map((name) => ({ name, path: `${dir}/${name}`, folder: true }));
+    show({ id: 'g1', kind: 'folder', title: 'Подтвердите папку для Vezidaz', message: 'Нажмите «Открыть» — macOS вернёт Dovirov доступ к этой папке', buttonLabel: 'Открыть', dir, up: '/Users/anna', entries });
+    return () => {};
+  },
+  listFileDialog: async () => null,
+  answerFileDialog: async () => false,
+};
+
 export function Gallery({ view }: { view: string }) {
   if (view === 'shortcuts') galleryStore.setState({ shortcutsOpen: true });
   if (view === 'image') galleryStore.setState({ imgPopup: { dataUrl: PICTURE, name: 'Схема участка' } });
@@ -341,6 +354,7 @@ export function Gallery({ view }: { view: string }) {
     <div className={styles.page}>
       {view === 'menus' ? <Menus /> : <Controls />}
       {['confirm', 'prompt', 'modal', 'panel'].includes(view) && <Dialog view={view} />}
+      {view === 'folder-dialog' && <FileDialog actions={FOLDER_DIALOG} />}
       <ShortcutsDialog store={galleryStore} />
       <ImagePopup store={galleryStore} />
       <ToastStack store={galleryStore} />
