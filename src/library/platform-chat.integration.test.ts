@@ -59,7 +59,7 @@ describe('the chat tab against the platform', () => {
     await job({ mode: 'answer', text: 'Кофе лучше варить в турке', startMs: 400, stepMs: 60 });
     const t = chatTab();
     const d = await t.dialogs.createDialog(svc.token, 'Кофе', null, 'Chat');
-    await listening(t, d.id);
+    await listening(t, String(d.id));
     expect(await t.chat.send({ dialogId: String(d.id), message: 'как варить кофе?' })).toEqual({ ok: true });
     const texts = t.deltas.filter((x) => typeof x.text === 'string').map((x) => x.text);
     expect(texts.at(-1)).toBe('Кофе лучше варить в турке');
