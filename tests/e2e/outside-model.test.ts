@@ -341,13 +341,44 @@ describe('turns answered by an outside model', () => {
     ]);
   });
 
-  it('ends a request the server refuses as too large on the full chat\'s card, asked once, and bills nothing', { timeout: 120_000 }, async () => {
-    const task = 'Сведи все письма в один отчёт';
-    upstream.queue({ when: turnStep(task), status: 413, message: 'Request Entity Too Large' });
+  it('ends a tool call still cut by its length after three more tries as cut, runs none of it, and bills what was written', { timeout: 120_000 }, async () => {
+    const task = 'Сохрани полный отчёт в файл';
+    const cutCall = [
+      chunk({ role: 'assistant', content: '' }),
+      chunk({ tool_calls: [{ index: 0, id: 'call_cut', type: 'function', function: { name: 'write_file', arguments: '' } }] }),
+      chunk({ tool_calls: [{ index: 0, function: { arguments: '{"path": "отчёт-полный.txt", "content": "Раздел 1. Итоги' } }] }),
+      chunk({}, 'length'),
+      usageChunk(6000, 500),
+      '[DONE]',
+    ];
+    upstream.queue({ when: turnStep(task), script: { sse: cutCall }, times: 4 });
+    const from = upstream.calls.length;
+    const result = await failed.turn(task);
+    expect(result).toMatchObject({ ok: false });
+    await failed.cardStays(TRUNCATED, { buttons: ['Продолжить задачу'], ready: 0 });
+    await page.screenshot({ path: join(SHOTS, 'cut-call.png'), fullPage: true });
+    // asked three more times, then never handed back to the model as a broken call
+    expect(upstream.calls.filter(turnStep(task))).toHaveLength(4);
+    expect(existsSync(join(folder, 'отчёт-полный.txt'))).toBe(false);
+    // each cut call wrote what it reported, and is billed so
+    const reported = upstream.calls.slice(from).filter((c) => c.lastUser.includes(task) && c.reported);
+    expect(await failed.billed(result.taskId)).toMatchObject({ output_tokens: 4 * 500 + reported.reduce((n, c) => n + c.reported!.completion_tokens, 0) });
+  });
+
+  it.each([
+    { name: 'with 413', task: 'Сведи все письма в один отчёт', shot: 'too-large', answer: { status: 413, message: 'Request Entity Too Large' } },
+    {
+      name: 'in a 200 whose body is its error',
+      task: 'Сведи все заметки в один отчёт',
+      shot: 'too-large-body',
+      answer: { script: { json: { error: { message: 'Request too large', code: 413 } } } },
+    },
+  ])('ends a request the server refuses as too large $name on the full chat\'s card, asked once, and bills nothing', { timeout: 120_000 }, async ({ task, shot, answer }) => {
+    upstream.queue({ when: turnStep(task), ...answer });
     const result = await failed.turn(task);
     expect(result).toMatchObject({ ok: false });
     await failed.cardStays(CHAT_FULL, { buttons: ['Продолжить в новом чате'], ready: 0 });
-    await page.screenshot({ path: join(SHOTS, 'too-large.png'), fullPage: true });
+    await page.screenshot({ path: join(SHOTS, `${shot}.png`), fullPage: true });
     expect(upstream.calls.filter(turnStep(task))).toHaveLength(1);
     expect(await failed.billed(result.taskId)).toSatisfy(billedNothing);
   });

@@ -21,6 +21,7 @@ from test_stability import Case
 ENGINE_DIR = os.path.dirname(os.path.dirname(os.path.abspath(__file__)))
 sys.path.insert(0, ENGINE_DIR)
 from vivovi_standin import guidance  # noqa: E402
+from vivovi_standin.model import TRUNCATED_TEXT  # noqa: E402
 
 SOURCES = os.path.join(ENGINE_DIR, "..", "..", "src")
 TASK = "3f2b8c1e-1a2b-4c3d-8e9f-0123456789ab"
@@ -87,17 +88,27 @@ class OwnProviderTitleTest(Case):
 
 
 class CutCallTest(Case):
-    async def test_a_reply_cut_while_writing_a_call_is_asked_again_three_times(self):
+    async def test_a_reply_cut_while_writing_a_call_is_asked_again_three_times_then_ends_as_cut(self):
         cut = {"tool_calls": [{"name": "write_file", "arguments": '{"path": "a.txt", "content": "нач'}], "finish": "length"}
-        self.model.play(cut, cut, cut, cut, text_reply("Не вышло."))
-        await self.submit("запиши файл")
-        done = (await self.complete())["payload"]
-        self.assertEqual(done["text"], "Не вышло.")
-        self.assertEqual(self.statuses("recovery"), [{"reason": "tool_arguments_length", "attempt": n, "max": 3} for n in (1, 2, 3)])
-        # the fourth cut reply stays: its call is answered as broken, nothing was written
-        self.assertEqual([c["error"] for c in self.tool_completes()], ["аргументы инструмента — не JSON-объект"])
-        self.assertEqual(len(self.model.requests), 5)
-        self.assertFalse(os.path.exists(os.path.join(self.work, "a.txt")))
+        cases = (  # (the tries, the calls made, the recovery attempts announced, the turn's text)
+            ([cut] * 4, 4, [1, 2, 3], ""),
+            # a reply that already showed text is never asked twice: its text stays above the card
+            ([dict(cut, text="Пишу файл.")], 1, [], "Пишу файл."),
+        )
+        for tries, calls, attempts, text in cases:
+            with self.subTest(calls=calls):
+                self.client.events.clear()
+                self.model.reset()
+                self.model.play(*tries, text_reply("Готово, файл записан."))
+                await self.submit("запиши файл", task=str(uuid.uuid4()))
+                done = (await self.complete())["payload"]
+                self.assertEqual((done["status"], done["error"], done["error_surface"]["code"], done["text"]),
+                                 ("error", TRUNCATED_TEXT, "truncated", text))
+                self.assertEqual(self.statuses("recovery"), [{"reason": "tool_arguments_length", "attempt": n, "max": 3}
+                                                             for n in attempts])
+                # the cut call is never run, nor answered to the model as a broken one
+                self.assertEqual((self.tool_completes(), len(self.model.requests)), ([], calls))
+                self.assertFalse(os.path.exists(os.path.join(self.work, "a.txt")))
 
 
 def png(side):

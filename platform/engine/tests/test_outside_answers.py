@@ -42,6 +42,8 @@ FILTERED = streamed(delta({"content": "Вот начало отв"}), delta({}, 
 CUT = streamed(delta({"content": "Отчёт состоит из"}), delta({}, "length"))
 ERROR_EVENT = {"wire": [sse(delta({"content": "Начал"}), {"error": {"message": "Internal server error", "type": "server_error", "code": 500}})]}
 HTML_PAGE = {"type": "text/html", "wire": ["<html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>"]}
+TOO_LARGE_BODY = {"type": "application/json", "wire": [json.dumps({"error": {"message": "Request too large", "code": 413}})]}
+TOO_LARGE = "The conversation has grown too large to send (HTTP 413: Request too large)"
 
 # (name, the server's answer, the answer's text, its calls, the failure's code, the failure's words)
 READINGS = [
@@ -75,6 +77,13 @@ READINGS = [
      "Отчёт состоит из", [], "truncated", TRUNCATED_TEXT),
     ("an error event after part of the text", ERROR_EVENT, "Начал", [], "server_error", "Internal server error"),
     ("a 200 whose body is an HTML page", HTML_PAGE, "", [], "invalid_response", EMPTY_TEXT),
+    ("a 200 whose whole body is an error of its own",
+     {"type": "application/json", "wire": [json.dumps({"error": {"message": "Rate limit reached", "type": "requests",
+                                                                 "code": "rate_limit_exceeded"}})]},
+     "", [], "rate_limit", "Rate limit reached"),
+    ("a 200 whose whole body names a request too large", TOO_LARGE_BODY, "", [], "payload_too_large", TOO_LARGE),
+    ("an error event that names a request too large", {"wire": [sse({"error": {"message": "Request too large", "status": 413}})]},
+     "", [], "payload_too_large", TOO_LARGE),
 ]
 
 
@@ -154,6 +163,7 @@ class TurnEndingTest(Case):
             ([ERROR_EVENT] * 4, 4, "Internal server error", ("server_error", True), "", ["Начал"]),
             ([{"status": 413, "message": "Request Entity Too Large"}], 1,
              "The conversation has grown too large to send (HTTP 413: Request Entity Too Large)", ("payload_too_large", False), "", []),
+            ([TOO_LARGE_BODY], 1, TOO_LARGE, ("payload_too_large", False), "", []),
         )
         for tries, calls, error, (code, retryable), text, drafts in cases:
             with self.subTest(error=error, code=code):

@@ -12,7 +12,7 @@ from . import workspace
 from .plugins import with_notes
 from .config import provider_settings, str_list, toolset_pin
 from .paths import resolve
-from .model import ChatStream, ModelError, ending_failure, stale_limit
+from .model import ChatStream, ModelError, TruncatedAnswer, ending_failure, stale_limit
 
 CHILD_EXCLUDED = {"delegate_task", "clarify", "memory"}
 
@@ -458,8 +458,11 @@ async def _rounds(engine, rt, agent, messages, observer, usage, max_iter, system
         observer.new_round()
         acc = await call_model(engine, rt, sent, tools, model, observer, usage, agent, history=messages)
         agent._zq_turn_api_calls = getattr(agent, "_zq_turn_api_calls", 0) + 1
-        if cut_call(acc) and cut < patched.stability.zq_truncation_retries() and not acc.text:
-            # the same request again, announced; a reply that already showed text is never asked twice
+        if cut_call(acc):
+            # the same request again, announced; a reply that already showed text is never asked twice.
+            # A call still cut after that is not run: the turn ends as cut, for a continuation to go on
+            if acc.text or cut >= patched.stability.zq_truncation_retries():
+                raise TruncatedAnswer()
             cut += 1
             patched.stability.zq_status(agent, "recovery", {"reason": "tool_arguments_length", "attempt": cut,
                                                             "max": patched.stability.zq_truncation_retries()})

@@ -77,13 +77,15 @@ def retry_after_s(raw, now):
 TOO_LARGE_TEXT = "The conversation has grown too large to send"
 
 
+def worded(status, text):
+    """A failure's text: a request refused as too large says so in the words by which a chat grown
+    past its model is known, whatever the server wrote."""
+    return f"{TOO_LARGE_TEXT} (HTTP 413: {text})" if status == 413 else text
+
+
 def http_error(status, raw, headers):
-    """The ModelError of a failed HTTP answer. A request refused as too large says so in the words by
-    which a chat grown past its model is known, whatever the server wrote."""
-    text = _error_text(status, raw)
-    if status == 413:
-        text = f"{TOO_LARGE_TEXT} (HTTP 413: {text})"
-    return ModelError(status, text, body=_error_body(raw), headers=headers)
+    """The ModelError of a failed HTTP answer."""
+    return ModelError(status, worded(status, _error_text(status, raw)), body=_error_body(raw), headers=headers)
 
 
 DROP_TEXT = "Ответ модели оборвался на полуслове, повторы не помогли."
@@ -246,8 +248,8 @@ def _error_text(status, raw):
 
 
 class StreamError(ModelError):
-    """An error object the server sent inside a 200 stream, in place of the answer's end: the call
-    failed as the HTTP status the error names, whatever it showed before."""
+    """An error object the server sent under a 200, inside its stream or as its whole body, in place
+    of the answer: the call failed as the HTTP status the error names, whatever it showed before."""
 
 
 def _status_of(value):
@@ -257,13 +259,13 @@ def _status_of(value):
 
 
 def stream_error(err, body=None):
-    """The error of an error object sent inside a stream: its status, else a numeric code, as the HTTP
+    """The error of an error object sent under a 200: its status, else a numeric code, as the HTTP
     status; else read from its code and type."""
     status = _status_of(err.get("status")) or _status_of(err.get("code"))
     if status is None:
         code = f"{err.get('code') or ''} {err.get('type') or ''}".lower()
         status = 429 if "rate" in code else 503 if "overload" in code else 500
-    return StreamError(status, str(err.get("message") or f"HTTP {status}"), body=body)
+    return StreamError(status, worded(status, str(err.get("message") or f"HTTP {status}")), body=body)
 
 
 _DIRECT = urllib.request.build_opener(urllib.request.ProxyHandler({}))
@@ -353,6 +355,10 @@ class ChatStream:
                     data = json.loads(resp.read() or b"{}")
                 except ValueError:
                     self._put(("error", InvalidResponse()))
+                    return
+                if isinstance(data, dict) and isinstance(data.get("error"), dict):
+                    # a body that is an error of its own names how the call failed, as an error event does
+                    self._put(("error", stream_error(data["error"], data)))
                     return
                 self._put(("whole", data))
                 return
