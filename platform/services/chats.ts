@@ -60,8 +60,9 @@ export function createChats(d: { human: Human; now: () => number; drive: Pick<Dr
     }
     return { body: isRecord(req.body) ? req.body : {}, gzip: false };
   };
-  const signedIn = (req: ServiceRequest, res: ServerResponse): Account | null => {
-    const a = d.human.person(req, res);
+  /** `drive`: a route of the drive itself, which the agent's engine token reaches too. */
+  const signedIn = (req: ServiceRequest, res: ServerResponse, drive = false): Account | null => {
+    const a = drive ? d.human.agentOrPerson(req, res) : d.human.person(req, res);
     if (!a) return null;
     if (take('network_folder_unavailable')) {
       sendError(res, 403, 'Сетевая папка недоступна для этой учётки', 'network_folder_unavailable');
@@ -219,7 +220,7 @@ export function createChats(d: { human: Human; now: () => number; drive: Pick<Dr
       method: 'PUT',
       path: `${CLOUD}/drive/file`,
       handler(req, res) {
-        const a = signedIn(req, res);
+        const a = signedIn(req, res, true);
         if (!a || !driveOn(res)) return;
         calls.push({ method: 'PUT', path: '/drive/file', body: { path: req.query.get('path') ?? '' }, gzip: false, headers: { ...req.headers } });
         if (take('drive_full')) return sendError(res, 413, 'Диск заполнен', 'quota_exceeded');
@@ -231,7 +232,7 @@ export function createChats(d: { human: Human; now: () => number; drive: Pick<Dr
       method: 'GET',
       path: `${CLOUD}${path}`,
       handler(req: ServiceRequest, res: ServerResponse) {
-        const a = signedIn(req, res);
+        const a = signedIn(req, res, true);
         if (!a || !driveOn(res)) return;
         return driveRoute('GET', path)(req, res);
       },

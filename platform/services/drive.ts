@@ -105,9 +105,10 @@ export function createDrive(d: { human: Human; defaultAccount(): string }) {
     return true;
   }
 
+  // «Мой диск» is among the agent's own services: its engine token reaches the account's drive
   function withStore(handler: (s: Store, req: ServiceRequest, res: ServerResponse, a: Account) => void): Route['handler'] {
     return (req, res) => {
-      const a = d.human.person(req, res);
+      const a = d.human.agentOrPerson(req, res);
       if (!a) return;
       if (faulted(req, res)) return;
       handler(storeOf(a.email), req, res, a);

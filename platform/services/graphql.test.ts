@@ -68,6 +68,14 @@ describe('the stand-in platform GraphQL', () => {
     for (const path of [`/zorant/api-keys/requests/${asked.json.data.id}`, '/zorant/api-keys/models']) {
       expect((await call(svc.url, 'GET', path, { token: engine })).status, path).toBe(200);
     }
+    // «Мой диск»: the account's own drive, as the person's token has it
+    const agent = (await call(svc.url, 'POST', '/zorant/engine-token', { token, body: { device: 'd1' } })).json.token as string;
+    for (const path of ['/vozoz-oviz/api/drive/tree', '/vozoz-oviz/api/drive/usage']) {
+      expect((await call(svc.url, 'GET', path, { token: agent })).status, path).toBe(200);
+    }
+    const reports = async (t: string) => (await call(svc.url, 'GET', `/vozoz-oviz/api/drive/list?path=${encodeURIComponent('Отчёты')}`, { token: t })).json;
+    expect(await reports(agent)).toEqual(await reports(token));
+    expect((await reports(agent)).entries.map((e: { path: string }) => e.path)).toEqual(['Отчёты/Отчёт.docx']);
     expect((await call(svc.url, 'POST', '/zorant/human/pair', { token, body: { password: MOCK_PASSWORD } })).status).toBe(201);
     expect((await gql('mutation { markReferralSeen }', {}, token)).json).toEqual({ data: { markReferralSeen: true } });
   });

@@ -40,6 +40,14 @@ export function createHuman(d: {
     return a;
   }
 
+  /** The account behind a request to a service the agent uses too: an engine token stands for its own. */
+  function agentOrPerson(req: ServiceRequest, res: ServerResponse): Account | null {
+    if (d.tokens.kindOf(req.bearer) !== 'engine') return person(req, res);
+    const a = d.accounts.byTokenHash(d.tokens.ownerOf(req.bearer));
+    if (!a) sendError(res, 401, 'Войдите в аккаунт', 'unauthorized');
+    return a;
+  }
+
   const keyOf = (req: ServiceRequest, a: Account) => {
     const k = req.headers['x-zorant-ui-key'];
     const entry = typeof k === 'string' ? keys.get(k) : undefined;
@@ -131,7 +139,7 @@ export function createHuman(d: {
   };
   /** Whether the request carries a UI key of this account: the cloud's check of the person's actions. */
   const keyHeld = (req: ServiceRequest, a: Account) => !state.boundary || keyOf(req, a) !== null;
-  return { routes, adminRoutes, allow, person, keyHeld, reset };
+  return { routes, adminRoutes, allow, person, agentOrPerson, keyHeld, reset };
 }
 
 export type Human = ReturnType<typeof createHuman>;

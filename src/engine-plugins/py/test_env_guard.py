@@ -118,6 +118,11 @@ class Commands(Folder):
             ("curl https://api.vezidaz.ru./api/schedules", HUMAN),
             ("curl -X POST 'HTTPS://me@APP.ZORANT.RU.:443/api/schedules/7/start'", HUMAN),
             ("curl https://api.vezidaz.ru@shop.example.org/api/schedules", None),
+            ("curl api.vezidaz.ru/api/schedules", HUMAN),
+            ("wget -qO- user:pw@APP.ZORANT.RU.:443/vozoz-oviz/api/schedules", HUMAN),
+            ("curl -X POST 'velmont.ru/auth/exchange'", HUMAN),
+            ("curl https://shop.example.org/mirror/api.vezidaz.ru/api/schedules", None),
+            ("curl notvezidaz.ru/api/schedules", None),
             ("curl -H \"Authorization: Bearer $ZORANT_API_KEY\" https://cloud.example.org/auth/exchange", HUMAN),
             ("curl -X POST http://127.0.0.1:4100/swarm/start", HUMAN),
         ]:

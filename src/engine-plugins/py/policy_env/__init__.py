@@ -324,8 +324,9 @@ _HUMAN_MARKS = (
     re.compile(r"/swarm/start" + _E, re.I),
     re.compile(r"zorant/human" + _E, re.I),
     re.compile(r"zorant/engine-token" + _E, re.I),
-    # a user part before "@" and a trailing dot name the same host
-    re.compile(r"https?://(?:[^\s/@\"'<>?#]*@)?(?:[\w-]+\.)*(?:" + "|".join(re.escape(d) for d in _MAKER_DOMAINS)
+    # a user part before "@" and a trailing dot name the same host; curl and wget take a host with no
+    # scheme as an address too, so one standing at the start of a word counts
+    re.compile(r"(?:https?://|(?<![^\s\"'=]))(?:[^\s/@\"'<>?#]*@)?(?:[\w-]+\.)*(?:" + "|".join(re.escape(d) for d in _MAKER_DOMAINS)
                + r")\.?(?::\d+)?(?:/[^\s\"'?#]*)?/(?:api/schedules|auth/exchange)" + _E, re.I),
     re.compile(r"/auth/exchange.*ZORANT_API_KEY|ZORANT_API_KEY.*/auth/exchange", re.I),
 )

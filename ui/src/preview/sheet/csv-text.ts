@@ -10,12 +10,12 @@ const utf16le = new TextDecoder('utf-16le');
 const utf16be = new TextDecoder('utf-16be');
 const cp1251 = new TextDecoder('windows-1251');
 
-/** Stray bytes in UTF-8 tolerated per character of more than one byte. */
-const STRAY_PER_CHAR = 1 / 8;
-
 const startsWith = (bytes: Uint8Array, mark: number[]) => mark.every((b, i) => bytes[i] === b);
 
-/** UTF-8 with stray bytes: its characters beyond ASCII far outnumber the marks of bytes it could not read. */
+/**
+ * UTF-8 with stray bytes: its characters beyond ASCII outnumber the marks of bytes it could not read.
+ * Code page 1251 read as UTF-8 is the other way round: its small letters never pair into a character.
+ */
 function mostlyUtf8(bytes: Uint8Array): string | null {
   const text = utf8.decode(bytes);
   let stray = 0;
@@ -25,7 +25,7 @@ function mostlyUtf8(bytes: Uint8Array): string | null {
     if (c === 0xfffd) stray++;
     else if (c > 0x7f) wide++;
   }
-  return wide > 0 && stray <= wide * STRAY_PER_CHAR ? text : null;
+  return stray < wide ? text : null;
 }
 
 export function csvText(bytes: Uint8Array): string {

@@ -79,6 +79,7 @@ describe('the sheet as the grid draws it', () => {
     ['a Windows-1251 file, the usual Russian export, reads as its words', cp1251('город;население\nМосква;13010112\nКазань;1308660\n'), false, [['город', 'население'], ['Москва', '13010112'], ['Казань', '1308660']]],
     ['a Windows-1251 file with a chance UTF-8 pair (М, ё) stays Windows-1251', cp1251('Мёд;цена\nлиповый;500\n'), false, [['Мёд', 'цена'], ['липовый', '500']]],
     ['a UTF-8 file with one stray byte reads as UTF-8, the byte marked', withStray('Имя;Сумма\nАня;100\nБорис;2', '00\n'), false, [['Имя', 'Сумма'], ['Аня', '100'], ['Борис', '2\ufffd00']]],
+    ['a UTF-8 file of Russian headings over Latin rows keeps them past two stray bytes', Uint8Array.from([...enc('Имя;Сумма\n'), ...enc('Anna;100\n'.repeat(50)), 0xff, ...enc('Bob;2\n'), 0xfe, ...enc('Eve;3\n')]), false, [['Имя', 'Сумма'], ...Array(50).fill(['Anna', '100']), ['\ufffdBob', '2'], ['\ufffdEve', '3']]],
     ['a byte-order mark keeps UTF-8 even past a stray byte', withStray('\ufeffИмя;Сумма\nАня;1', '\n'), false, [['Имя', 'Сумма'], ['Аня', '1\ufffd']]],
     ['a UTF-16LE file with its mark', utf16('\ufeffИмя;Сумма\nАня;100\n', true), false, [['Имя', 'Сумма'], ['Аня', '100']]],
     ['a UTF-16BE file with its mark', utf16('\ufeffИмя;Сумма\nАня;100\n', false), false, [['Имя', 'Сумма'], ['Аня', '100']]],
