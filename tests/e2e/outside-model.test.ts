@@ -156,6 +156,25 @@ describe('turns answered by an outside model', () => {
     await last().locator('[aria-expanded="true"]').first().waitFor();
   }
 
+  /** The last turn's steps fold, opened: its label and, once its body stands at full height, each card's tool, state and row texts. */
+  async function openedFold(): Promise<{ label: string; cards: { tool: string | null; status: string | null; row: string[] }[] }> {
+    await unfold();
+    const fold = last().locator('[aria-expanded="true"]').first().locator('xpath=..');
+    const fullHeight = (g: Element) => {
+      const body = g.lastElementChild as HTMLElement;
+      return body.clientHeight > 0 && body.clientHeight >= body.scrollHeight;
+    };
+    await expect.poll(() => fold.evaluate(fullHeight)).toBe(true);
+    return fold.evaluate((g) => ({
+      label: g.firstElementChild!.textContent!.trim(),
+      cards: Array.from(g.querySelectorAll('[data-tool]')).map((c) => ({
+        tool: c.getAttribute('data-tool'),
+        status: c.getAttribute('data-status'),
+        row: Array.from(c.firstElementChild!.children).map((e) => e.textContent!.trim()).filter(Boolean),
+      })),
+    }));
+  }
+
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     mkdirSync(folder);
@@ -355,7 +374,10 @@ describe('turns answered by an outside model', () => {
     const from = upstream.calls.length;
     const result = await failed.turn(task);
     expect(result).toMatchObject({ ok: false });
-    await failed.cardStays(TRUNCATED, { buttons: ['Продолжить задачу'], ready: 0 });
+    await failed.cardStays(TRUNCATED, { buttons: ['Продолжить задачу'], ready: 0 }, async (when) => {
+      // the never-made call is the turn's one step: the fold counts it and opens onto its card, failed
+      expect(await openedFold(), when).toEqual({ label: 'Завершено 1 шаг', cards: [{ tool: 'write', status: 'error', row: ['Создание файла', '· пишет документ…', 'ошибка'] }] });
+    });
     await page.screenshot({ path: join(SHOTS, 'cut-call.png'), fullPage: true });
     // asked three more times, then never handed back to the model as a broken call
     expect(upstream.calls.filter(turnStep(task))).toHaveLength(4);

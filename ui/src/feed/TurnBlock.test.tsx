@@ -79,3 +79,47 @@ describe('a finished turn', () => {
     expect(openExternal).toHaveBeenCalledWith('/api/files/rolik.mp4');
   });
 });
+
+describe('a finished turn that ends on a call the model never finished writing', () => {
+  // the placeholder of a call whose arguments were still being written, closed as failed with the turn
+  const cut: MessagePart = { id: 'g1', type: 'tool', tool: 'write', callID: 'gen_g1', state: { status: 'error', input: {}, title: 'пишет документ…', generating: true, startedAt: 1000 } };
+  const read: MessagePart = { id: 'r1', type: 'tool', tool: 'read', state: { status: 'completed', input: { filePath: 'план.md' } } };
+
+  /** Opens the steps fold: its label, whether its body is shown, and each card in it as its tool, state and row texts. */
+  function openFold(el: HTMLElement) {
+    const toggle = el.querySelector<HTMLButtonElement>('button[aria-expanded]')!;
+    act(() => toggle.click());
+    const body = toggle.nextElementSibling!;
+    return {
+      label: text(toggle).trim(),
+      shown: toggle.getAttribute('aria-expanded') === 'true' && !body.hasAttribute('inert'),
+      cards: [...body.querySelectorAll('[data-tool]')].map((c) => [
+        c.getAttribute('data-tool'),
+        c.getAttribute('data-status'),
+        [...c.firstElementChild!.children].map((e) => text(e).trim() || e.getAttribute('aria-label') || '').filter(Boolean),
+      ]),
+    };
+  }
+
+  it.each<[string, MessagePart[], string, unknown[]]>([
+    ['alone: one step, drawn as failed', [cut], 'Завершено 1 шаг', [['write', 'error', ['Создание файла', '· пишет документ…', 'ошибка']]]],
+    [
+      'after a file was read: the summary names the read, and the fold holds both cards',
+      [read, cut],
+      'Прочитал 1 файл',
+      [
+        ['read', 'completed', ['Чтение файла план.md']],
+        ['write', 'error', ['Создание файла', '· пишет документ…', 'ошибка']],
+      ],
+    ],
+  ])('%s', (_name, parts, label, cards) => {
+    const chat = chatWith(parts);
+    chat.msgs.a1 = { ...chat.msgs.a1!, error: { name: 'VivoviError', message: 'Шаг не поместился в лимит длины ответа модели' } };
+    const { el } = mount(
+      <TurnSessionContext.Provider value={chat}>
+        <TurnBlock mids={['a1']} isLast={false} />
+      </TurnSessionContext.Provider>,
+    );
+    expect(openFold(el)).toEqual({ label, shown: true, cards });
+  });
+});
