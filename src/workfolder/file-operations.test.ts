@@ -7,6 +7,7 @@ import { HTML_PREVIEW_CSP_CLOSED } from './html-preview-bundle.js';
 import { insideRoot } from './path-guard.js';
 import sharp from 'sharp';
 import { pngOfImage } from '../../platform/shell/index.js';
+import { bmpFile } from '../../tests/support/bmp-fixture.js';
 
 let root = '';
 let work = '';
@@ -160,6 +161,8 @@ describe('links, images and workbooks', () => {
     const red = () => sharp({ create: { width: 3, height: 2, channels: 3, background: '#ff0000' } });
     const [jpeg, webp, gif, avif, png] = await Promise.all([red().jpeg().toBuffer(), red().webp().toBuffer(), red().gif().toBuffer(), red().avif().toBuffer(), red().png().toBuffer()]);
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="3" height="2"><rect width="3" height="2" fill="red"/></svg>');
+    // its rows are stored from the bottom: read the wrong way up, the top left is blue
+    const bmp = bmpFile([Array(3).fill([255, 0, 0]), Array(3).fill([0, 0, 255])], { bits: 24 });
     const url = (mime: string, b: Buffer) => `data:${mime};base64,${b.toString('base64')}`;
     const NO_COPY = { ok: false, error: 'Этот формат не копируется — сохраните файл' };
     const cases: [string, string, unknown][] = [
@@ -168,9 +171,11 @@ describe('links, images and workbooks', () => {
       ['a GIF', url('image/gif', gif), { ok: true }],
       ['an AVIF', url('image/avif', avif), { ok: true }],
       ['a PNG', url('image/png', png), { ok: true }],
+      ['a BMP', url('image/bmp', bmp), { ok: true }],
       ['a JPEG the page named PNG', url('image/png', jpeg), { ok: true }],
       ['an SVG', url('image/svg+xml', svg), NO_COPY],
       ['a JPEG cut short', url('image/jpeg', jpeg.subarray(0, jpeg.length >> 1)), NO_COPY],
+      ['a BMP cut short', url('image/bmp', bmp.subarray(0, bmp.length - 4)), NO_COPY],
       ['no picture at all', url('image/png', Buffer.from('not a picture')), NO_COPY],
       ['not a data address', 'https://example.org/a.png', NO_COPY],
     ];
