@@ -6,8 +6,11 @@ import type { PageDialogs } from './page-dialogs.js';
 // as a real path, so that its use can check that the way to it is still the one chosen.
 
 type Opts = { title: string; defaultPath: string };
-/** A folder dialog may also say what its choice does and name its button for it. */
-export type FolderDialogOptions = Opts & { message?: string; buttonLabel?: string };
+/**
+ * A folder dialog may also say what its choice does, name its button for it and let the person make
+ * a new folder there.
+ */
+export type FolderDialogOptions = Opts & { message?: string; buttonLabel?: string; createFolders?: boolean };
 type Filter = { name: string; extensions: string[] };
 
 /** The open, save and folder dialogs, as the system's own take them. */

@@ -149,8 +149,8 @@ describe('the re-grant', () => {
     expect(w.settings()).toMatchObject({ folder: '/Users/anna/Проект' });
     expect(w.settings().approvedFolders).toBeUndefined();
     expect(w.log).toEqual([`dialog Подтвердите папку для Vezidaz @ ${DESK}`, 'folder changed', 'engine restart', 'notice Доступ к папке вернулся — агент снова видит ваши файлы.']);
-    // the dialog says which of its buttons gives macOS's consent, and that button is labelled so
-    expect(w.dialogs).toEqual([{ title: 'Подтвердите папку для Vezidaz', message: 'Нажмите «Открыть» — macOS вернёт Dovirov доступ к этой папке', buttonLabel: 'Открыть', defaultPath: DESK }]);
+    // the dialog says which of its buttons gives macOS's consent, that button is labelled so, and a new folder may be made there
+    expect(w.dialogs).toEqual([{ title: 'Подтвердите папку для Vezidaz', message: 'Нажмите «Открыть» — macOS вернёт Dovirov доступ к этой папке', buttonLabel: 'Открыть', createFolders: true, defaultPath: DESK }]);
     expect(w.events).toEqual([{ kind: 'folder_regrant', result: 'ok', consent: 'none', heal: false }]);
   });
 

@@ -66,7 +66,7 @@ export interface FolderAccessFlowsDeps {
 }
 
 // macOS counts a choice in this dialog as consent for that folder: the text says which button gives it
-const REGRANT_DIALOG = { title: 'Подтвердите папку для Vezidaz', message: 'Нажмите «Открыть» — macOS вернёт Dovirov доступ к этой папке', buttonLabel: 'Открыть' };
+const REGRANT_DIALOG = { title: 'Подтвердите папку для Vezidaz', message: 'Нажмите «Открыть» — macOS вернёт Dovirov доступ к этой папке', buttonLabel: 'Открыть', createFolders: true };
 
 export function createFolderAccessFlows(d: FolderAccessFlowsDeps) {
   const now = d.now ?? Date.now;

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridgeRegistry } from '../bridge/registry.js';
 import { createPageDialogs, defaultPlaces, registerPageDialogs, saveNameOk, type DialogShown } from './page-dialogs.js';
+import { NEW_FOLDER_TEXT as NF, newFolderFailure } from './new-folder.js';
 
 let root = '';
 let home = '';
@@ -220,5 +221,109 @@ describe('dialogs the page draws and the core owns', () => {
     expect(await registry.invoke('dialog:answer', [{ id: ['id1'], path: home }], main)).toEqual({ ok: true, value: false });
     expect(await registry.invoke('dialog:answer', [{ id: 'id1', path: home }], main)).toEqual({ ok: true, value: true });
     expect(await chosen).toBe(home);
+  });
+});
+
+describe('a new folder made from a folder dialog that allows it', () => {
+  /** Every folder below `at`, as the file system has them: what a refusal must leave alone. */
+  const tree = (at: string): string[] =>
+    readdirSync(at, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? [join(at, e.name), ...tree(join(at, e.name))] : []));
+
+  it('makes a plain name right in the listed folder, lists it, and the new folder may be chosen', async () => {
+    const { dialogs, until } = harness();
+    const chosen = dialogs.choose('folder', { title: 'Выберите папку', defaultPath: home, createFolders: true });
+    expect((await until(1)).createFolders).toBe(true);
+    const made = await dialogs.makeFolder('id1', home, 'Новый проект', PAGE);
+    expect(made).toMatchObject({ ok: true, path: join(home, 'Новый проект'), dir: home, up: root });
+    expect(made?.ok && made.entries.map((e) => e.name)).toEqual(['Новый проект', 'Проекты', 'ссылка']);
+    expect(lstatSync(join(home, 'Новый проект')).isDirectory()).toBe(true);
+    expect(await dialogs.answer('id1', join(home, 'Новый проект'))).toBe(true);
+    expect(await chosen).toBe(join(home, 'Новый проект'));
+  });
+
+  it('refuses a name that is no plain new entry of the listed folder, and makes nothing', async () => {
+    const { dialogs, until } = harness();
+    void dialogs.choose('folder', { title: 'Выберите папку', defaultPath: home, createFolders: true });
+    await until(1);
+    const before = tree(root);
+    const names: [string, string][] = [
+      ['', NF.typeName],
+      ['   ', NF.typeName],
+      ['a/b', NF.badName],
+      ['../secret/x', NF.badName],
+      ['a\\b', NF.badName],
+      ['a\0b', NF.badName],
+      ['.', NF.dot],
+      ['..', NF.dot],
+      ['.скрытая', NF.dot],
+      ['я'.repeat(128), NF.tooLong],
+      ['Проекты', '«Проекты» здесь уже есть — введите другое имя'],
+      ['a.txt', '«a.txt» здесь уже есть — введите другое имя'],
+      // a link of that name is taken, and its target is not made through it
+      ['битая', '«битая» здесь уже есть — введите другое имя'],
+      ['ссылка', '«ссылка» здесь уже есть — введите другое имя'],
+    ];
+    for (const [name, error] of names) expect(await dialogs.makeFolder('id1', home, name, PAGE), JSON.stringify(name)).toEqual({ ok: false, error });
+    expect(tree(root)).toEqual(before);
+    expect(existsSync(join(root, 'nowhere'))).toBe(false);
+  });
+
+  it('makes nothing for a forged or stale id, another page, a dialog that does not allow it or any folder but the one listed now', async () => {
+    const { dialogs, raw, until } = harness();
+    const before = tree(root);
+    const made = (id: unknown, dir: unknown) => raw.makeFolder(id, dir, 'x', PAGE);
+
+    void dialogs.choose('folder', { title: 'Выберите папку', defaultPath: home, createFolders: true });
+    await until(1);
+    // a folder listed before is no longer the one shown
+    expect(await dialogs.list('id1', join(home, 'Проекты'))).not.toBeNull();
+    const places: [string, unknown, unknown, number | undefined][] = [
+      ['forged id', 'forged', join(home, 'Проекты'), PAGE],
+      ['another page', 'id1', join(home, 'Проекты'), PAGE + 1],
+      ['the synchronous route', 'id1', join(home, 'Проекты'), undefined],
+      ['listed before, not shown now', 'id1', home, PAGE],
+      ['offered above, not shown', 'id1', root, PAGE],
+      ['never listed', 'id1', join(root, 'secret'), PAGE],
+      ['a path below the shown one', 'id1', join(home, 'Проекты', 'отчёт'), PAGE],
+      ['not a path', 'id1', { dir: join(home, 'Проекты') }, PAGE],
+    ];
+    for (const [why, id, dir, from] of places) expect(await raw.makeFolder(id, dir, 'x', from), why).toBeNull();
+
+    // the shown folder swapped for a link since it was listed
+    renameSync(join(home, 'Проекты'), join(root, 'moved'));
+    symlinkSync(join(root, 'secret'), join(home, 'Проекты'));
+    expect(await made('id1', join(home, 'Проекты'))).toBeNull();
+    rmSync(join(home, 'Проекты'));
+    renameSync(join(root, 'moved'), join(home, 'Проекты'));
+
+    expect(await dialogs.answer('id1', null)).toBe(true);
+    expect(await made('id1', join(home, 'Проекты')), 'stale id').toBeNull();
+    // dialogs that never allowed it: a plain folder dialog, and a save dialog even when asked
+    void dialogs.choose('folder', { title: 'Выберите папку', defaultPath: home });
+    expect((await until(2)).createFolders).toBeUndefined();
+    expect(await made('id2', home)).toBeNull();
+    void dialogs.choose('save', { title: 'Сохранить', defaultPath: join(home, 'x.png'), createFolders: true });
+    expect((await until(3)).createFolders).toBeUndefined();
+    expect(await made('id3', home)).toBeNull();
+    expect(tree(root)).toEqual(before);
+  });
+
+  it('over the bridge, only the connection the dialog went to makes a folder', async () => {
+    const { dialogs, raw, until } = harness();
+    const registry = createBridgeRegistry();
+    registerPageDialogs(registry, raw);
+    void dialogs.choose('folder', { title: 't', defaultPath: home, createFolders: true });
+    await until(1);
+    const call = { id: 'id1', dir: home, name: 'Отчёты' };
+    expect(await registry.invoke('dialog:mkdir', [call], { fromMainWindow: true, connection: PAGE + 1 })).toEqual({ ok: true, value: null });
+    expect(existsSync(join(home, 'Отчёты'))).toBe(false);
+    expect(await registry.invoke('dialog:mkdir', [call], { fromMainWindow: true, connection: PAGE })).toMatchObject({ ok: true, value: { ok: true, path: join(home, 'Отчёты') } });
+    expect(existsSync(join(home, 'Отчёты'))).toBe(true);
+  });
+
+  it('says why the system would not make it', () => {
+    const err = (code: string) => Object.assign(new Error(code), { code });
+    const said = ['EACCES', 'EROFS', 'ENAMETOOLONG', 'ENOENT', 'ENOSPC'].map((c) => newFolderFailure(err(c), 'п'));
+    expect(said).toEqual([NF.noRight, NF.noRight, NF.tooLong, NF.gone, 'Не удалось создать папку «п»']);
   });
 });

@@ -3,6 +3,8 @@ import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { BridgeRegistry } from '../bridge/registry.js';
+import type { FileDialogFolderMade } from '../bridge/tables/wire.js';
+import { newFolderFailure, newFolderNameProblem } from './new-folder.js';
 
 // Dialogs the page draws but the core owns: the core opens one under a one-time id, lists every
 // folder it shows, and takes one answer for that id, only a path it listed itself and only from the
@@ -37,6 +39,8 @@ export interface DialogShown extends DialogListing {
   name?: string;
   /** Shortcut folders shown beside the listing; each may be listed like a listed folder. */
   places?: DialogEntry[];
+  /** The person may make a new folder in the listed one. */
+  createFolders?: true;
 }
 
 export interface ChooseOptions {
@@ -46,6 +50,8 @@ export interface ChooseOptions {
   buttonLabel?: string;
   /** Extensions without the dot a file dialog shows; empty shows every file. */
   extensions?: readonly string[];
+  /** A folder dialog that lets the person make a new folder, as the system's may. */
+  createFolders?: boolean;
 }
 
 interface Open {
@@ -56,6 +62,9 @@ interface Open {
   /** Folders the page may list or choose; files the page may choose. */
   folders: Set<string>;
   files: Set<string>;
+  createFolders: boolean;
+  /** The folder the page lists now: the only one a new folder may go in. */
+  at: string;
   resolve(path: string | null): void;
 }
 
@@ -132,6 +141,7 @@ export function createPageDialogs(d: PageDialogsDeps) {
 
   async function listAt(o: Open, at: string): Promise<DialogListing> {
     const entries = await entriesOf(at, o);
+    o.at = at;
     for (const e of entries) (e.folder ? o.folders : o.files).add(e.path);
     const up = dirname(at) === at ? null : dirname(at);
     if (up) o.folders.add(up);
@@ -160,12 +170,13 @@ export function createPageDialogs(d: PageDialogsDeps) {
     if (current) current.o.resolve(null);
     let settle: (p: string | null) => void = () => undefined;
     const chosen = new Promise<string | null>((res) => (settle = res));
-    const o: Open = { kind, page: null, extensions: (opts.extensions ?? []).map((x) => x.toLowerCase()), folders: new Set([start]), files: new Set(), resolve: settle };
+    const createFolders = kind === 'folder' && opts.createFolders === true;
+    const o: Open = { kind, page: null, extensions: (opts.extensions ?? []).map((x) => x.toLowerCase()), folders: new Set([start]), files: new Set(), createFolders, at: start, resolve: settle };
     current = { id, o };
     const first = await listAt(o, start);
     const places = await (d.places ?? defaultPlaces)().catch(() => []);
     for (const p of places) o.folders.add(p.path);
-    const said = { ...(opts.message ? { message: opts.message } : {}), ...(opts.buttonLabel ? { buttonLabel: opts.buttonLabel } : {}) };
+    const said = { ...(opts.message ? { message: opts.message } : {}), ...(opts.buttonLabel ? { buttonLabel: opts.buttonLabel } : {}), ...(createFolders ? { createFolders: true as const } : {}) };
     const shown: DialogShown = { id, kind, title: opts.title, ...said, ...first, ...(kind === 'save' ? { name: basename(asked) } : {}), ...(places.length ? { places } : {}) };
     try {
       o.page = current?.id === id ? d.show(shown, () => cancel(id)) : null;
@@ -174,6 +185,28 @@ export function createPageDialogs(d: PageDialogsDeps) {
     }
     if (o.page === null) cancel(id);
     return chosen;
+  }
+
+  /**
+   * A new folder named `name` right in the folder the dialog lists now, for a dialog that allows it;
+   * null for a forged or stale id, another page or any other folder, so nothing is made.
+   */
+  async function makeFolder(id: unknown, dir: unknown, name: unknown, from?: number): Promise<FileDialogFolderMade | null> {
+    const o = openOf(id, from);
+    if (!o?.createFolders || typeof dir !== 'string' || typeof name !== 'string' || resolve(dir) !== o.at) return null;
+    const at = o.at;
+    const problem = newFolderNameProblem(name);
+    if (problem) return { ok: false, error: problem };
+    // as with a listing: the folder shown may have been swapped for a link since
+    if ((await realNow(at)) !== at || openOf(id, from) !== o) return null;
+    const path = join(at, name);
+    try {
+      // never follows a link of that name: one there is refused as the name being taken
+      await fsp.mkdir(path);
+    } catch (err) {
+      return { ok: false, error: newFolderFailure(err, name) };
+    }
+    return { ok: true, path, ...(await listAt(o, at)) };
   }
 
   /** The dialog of this id, if still open, answers "cancelled". */
@@ -219,13 +252,14 @@ export function createPageDialogs(d: PageDialogsDeps) {
     return true;
   }
 
-  return { choose, list, answer, pending: () => (current ? 1 : 0) };
+  return { choose, list, answer, makeFolder, pending: () => (current ? 1 : 0) };
 }
 
 export type PageDialogs = ReturnType<typeof createPageDialogs>;
 
-/** The page's two calls; only the page connection the dialog was shown to is heard (the synchronous route has none). */
+/** The page's calls; only the page connection the dialog was shown to is heard (the synchronous route has none). */
 export function registerPageDialogs(registry: BridgeRegistry, dialogs: PageDialogs): void {
   registry.handle('fileDialogList', (p, ctx) => dialogs.list(p.id, p.dir, ctx.connection));
   registry.handle('fileDialogAnswer', (p, ctx) => dialogs.answer(p.id, p.path ?? null, ctx.connection));
+  registry.handle('fileDialogMakeFolder', (p, ctx) => dialogs.makeFolder(p.id, p.dir, p.name, ctx.connection));
 }

@@ -4,10 +4,11 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CONFIRM_TITLE, createWorkFolder, DEMO_FOLDER_NAME, PICK_TITLE, type WorkFolderDeps } from './work-folder.js';
+import type { FolderDialogOptions } from './core-dialogs.js';
 
 let root = '';
 let settings: Record<string, unknown> = {};
-let dialogs: { title: string; defaultPath: string }[] = [];
+let dialogs: FolderDialogOptions[] = [];
 let answer: string | null = null;
 let changes = 0;
 
@@ -82,7 +83,7 @@ describe('choosing the work folder', () => {
   it('a folder never chosen asks for confirmation at that folder, and the person may pick another', async () => {
     answer = join(root, 'other');
     expect(await folders().setFolder({ path: join(root, 'chosen', '.') })).toBe(join(root, 'other'));
-    expect(dialogs).toEqual([{ title: CONFIRM_TITLE, defaultPath: join(root, 'chosen') }]);
+    expect(dialogs).toEqual([{ title: CONFIRM_TITLE, defaultPath: join(root, 'chosen'), createFolders: true }]);
     expect(settings).toMatchObject({ folder: join(root, 'other'), approvedFolders: [join(root, 'other')] });
     // now approved: switched to at once, unchanged list, no dialog
     dialogs = [];
@@ -99,7 +100,8 @@ describe('choosing the work folder', () => {
     symlinkSync(join(root, 'real'), join(root, 'link'));
     answer = join(root, 'link');
     expect(await folders().pickWorkFolder()).toBe(join(root, 'real'));
-    expect(dialogs[0]).toEqual({ title: PICK_TITLE, defaultPath: join(root, 'home') });
+    // the person may make the new folder there, as in the system's own dialog
+    expect(dialogs[0]).toEqual({ title: PICK_TITLE, defaultPath: join(root, 'home'), createFolders: true });
     answer = join(root, 'link', 'inner');
     expect(await folders().pickWorkFolder()).toBe(join(root, 'link', 'inner'));
     expect(dialogs[1].defaultPath).toBe(join(root, 'real'));

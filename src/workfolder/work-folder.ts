@@ -7,6 +7,7 @@ import { walkFolder } from '../turns/folder-walk.js';
 import { FOLDER_REFUSED_TEXT, folderApproved as approvedBy, folderSetAllowed, workFolderForbidden } from './folder-rules.js';
 import { FOLDER_GONE_TEXT } from '../lib/shared/folder-gone.js';
 import { insideRoot } from './path-guard.js';
+import type { FolderDialogOptions } from './core-dialogs.js';
 import { isRecord as isRec } from '../lib/shared/guard.js';
 
 // The one folder new chats run in: chosen in a dialog the core owns, switched without one only to a
@@ -38,7 +39,7 @@ export interface WorkFolderDeps {
   currentFolder(): string | null;
   knownRoots(): readonly string[];
   /** The folder dialog the core owns; the chosen folder or null when cancelled. */
-  chooseFolder(o: { title: string; defaultPath: string }): Promise<string | null>;
+  chooseFolder(o: FolderDialogOptions): Promise<string | null>;
   onFolderChanged(): Promise<void>;
   /** The access check of a picked folder; runs after the answer. */
   checkPickedFolder?(folder: string): Promise<unknown> | unknown;
@@ -108,7 +109,7 @@ export function createWorkFolder(d: WorkFolderDeps) {
   async function pickWorkFolder(opts: { title?: string; defaultPath?: string } = {}): Promise<string | null> {
     const stored = d.loadSettings().folder;
     const start = opts.defaultPath ?? workFolderDialogStart(typeof stored === 'string' ? stored : null, d.homeDir);
-    const picked = await d.chooseFolder({ title: opts.title ?? PICK_TITLE, defaultPath: start });
+    const picked = await d.chooseFolder({ title: opts.title ?? PICK_TITLE, defaultPath: start, createFolders: true });
     if (!picked) return null;
     const folder = chosenPath(picked);
     // whatever the dialog let the person reach, the same rules as every other road

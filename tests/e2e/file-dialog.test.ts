@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -99,12 +99,53 @@ describe('a work folder picked through the dialog the page draws', () => {
     expect(JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8')).folder).toBe(target);
   });
 
+  it('a new folder made in the work-folder dialog is listed selected and becomes the work folder', async () => {
+    await page.getByRole('button', { name: 'Отчёт за год', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Выбрать папку…' }).click();
+    const dialog = page.getByTestId('file-dialog');
+    await dialog.waitFor();
+    await page.getByRole('listbox').press('Backspace');
+    await page.locator('[data-file-dialog-entry="Отчёт за год"]').waitFor();
+    const projects = join(start, 'Проекты');
+    const made = join(projects, 'Сверка счетов');
+    // a page script with the dialog's id still makes nothing outside the folder shown, nor under a forged id
+    const forged = await page.evaluate(
+      async ([outside, shown]) => {
+        const w = window as unknown as { zq: Record<string, (...a: unknown[]) => Promise<unknown>>; seenId: string };
+        return [await w.zq.fileDialogMakeFolder(w.seenId, outside, 'чужая'), await w.zq.fileDialogMakeFolder('forged', shown, 'чужая')];
+      },
+      [base, projects],
+    );
+    expect(forged).toEqual([null, null]);
+    expect([existsSync(join(base, 'чужая')), existsSync(join(projects, 'чужая'))]).toEqual([false, false]);
+
+    await dialog.getByRole('button', { name: 'Новая папка' }).click();
+    const name = page.getByTestId('file-dialog-new-folder-name');
+    await name.fill('Отчёт за год');
+    await name.press('Enter');
+    await dialog.getByRole('status').filter({ hasText: '«Отчёт за год» здесь уже есть — введите другое имя' }).waitFor();
+    await shoot('new-folder-refused');
+    await name.fill('Сверка счетов');
+    await name.press('Enter');
+    await page.locator('[data-file-dialog-entry="Сверка счетов"][aria-selected="true"]').waitFor();
+    expect(await name.count()).toBe(0);
+    expect(existsSync(made)).toBe(true);
+    await shoot('new-folder-made');
+    await page.getByTestId('file-dialog-choose').click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Сверка счетов', exact: true }).waitFor();
+    const settings = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));
+    expect([settings.folder, settings.approvedFolders[0]]).toEqual([made, made]);
+  });
+
   it('an image is saved where the person names it in the drawn save dialog', async () => {
     const png = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEklEQVR4nGP4z8AARAwMDAwMAB/sA/3Vx9iYAAAAAElFTkSuQmCC';
     const saved = page.evaluate((data) => (window as unknown as { zq: Record<string, (...a: unknown[]) => Promise<unknown>> }).zq.saveImage(`data:image/png;base64,${data}`, 'снимок'), png);
     await page.getByTestId('file-dialog').waitFor();
     expect(await page.getByTestId('file-dialog-name').inputValue()).toBe('снимок.png');
     expect(await page.locator('[data-file-dialog-dir]').textContent()).toBe(downloads);
+    // a save dialog offers no new folder
+    expect(await page.getByTestId('file-dialog-new-folder').count()).toBe(0);
     await page.locator('[data-file-dialog-entry="Обложки"]').dblclick();
     await page.locator('[data-file-dialog-dir]').filter({ hasText: join(downloads, 'Обложки') }).waitFor();
     await shoot('save');

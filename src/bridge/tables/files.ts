@@ -29,6 +29,7 @@ export const FILES_MEMBERS = [
   // dialogs the page draws for the core: listed and answered under the core's one-time id
   { member: 'fileDialogList', channel: 'dialog:list', kind: 'request', shape: args(['id', need(id())], ['dir', need(path())]), handledBy: 21, answer: 'value', empty: 'null', out: typed<W.FileDialogListing | null>() },
   { member: 'fileDialogAnswer', channel: 'dialog:answer', kind: 'request', shape: args(['id', need(id())], ['path', opt(path())]), handledBy: 21, answer: 'value', empty: 'false', out: typed<boolean>() },
+  { member: 'fileDialogMakeFolder', channel: 'dialog:mkdir', kind: 'request', shape: args(['id', need(id())], ['dir', need(path())], ['name', need(path())]), handledBy: 21, answer: 'value', empty: 'null', out: typed<W.FileDialogFolderMade | null>() },
   { member: 'messageBoxAnswer', channel: 'msgbox:answer', kind: 'request', shape: args(['id', need(id())], ['index', need(num())]), handledBy: 1, answer: 'value', empty: 'false', out: typed<boolean>() },
   // markdown documents
   { member: 'markdownOpen', channel: 'markdown:open', kind: 'request', shape: args(['path', own(path())]), handledBy: 1, answer: 'outcome' },

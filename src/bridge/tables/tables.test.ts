@@ -26,12 +26,12 @@ const sending = BRIDGE_MEMBERS.filter((m) => ['request', 'note', 'sync'].include
 
 describe('bridge tables', () => {
   it('hold every member, by kind and by family', () => {
-    expect(BRIDGE_MEMBERS).toHaveLength(306);
-    expect(countKinds(BRIDGE_MEMBERS)).toEqual({ request: 260, note: 6, sync: 2, subscribe: 36, local: 1, value: 1 });
+    expect(BRIDGE_MEMBERS).toHaveLength(307);
+    expect(countKinds(BRIDGE_MEMBERS)).toEqual({ request: 261, note: 6, sync: 2, subscribe: 36, local: 1, value: 1 });
     expect(countKinds(ENGINE_MEMBERS)).toEqual({ request: 50, note: 1 });
     expect(countKinds(ACCOUNT_MEMBERS)).toEqual({ request: 52 });
     expect(countKinds(CLOUD_MEMBERS)).toEqual({ request: 69, note: 2 });
-    expect(countKinds(FILES_MEMBERS)).toEqual({ request: 89, sync: 2, note: 3, local: 1 });
+    expect(countKinds(FILES_MEMBERS)).toEqual({ request: 90, sync: 2, note: 3, local: 1 });
     expect(SUBSCRIPTION_MEMBERS).toHaveLength(36);
     const library = BRIDGE_MEMBERS.filter((m) => m.group === 'library');
     expect(countKinds(library)).toEqual({ request: 4, note: 2, subscribe: 4 });

@@ -391,7 +391,12 @@ export interface FileDialogOpen extends FileDialogListing {
   name?: string;
   /** Shortcut folders (home, documents) the core hands out beside the listing. */
   places?: FileDialogEntry[];
+  /** A folder dialog that lets the person make a new folder in the listed one. */
+  createFolders?: true;
 }
+
+/** A new folder made in such a dialog: the folder listed anew and the new one's path, or why not. */
+export type FileDialogFolderMade = (FileDialogListing & { ok: true; path: string }) | { ok: false; error: string };
 
 /** The push of `msgbox:open`: a question of the core the page draws; answered once with a button's index. */
 export interface MessageBoxOpen {

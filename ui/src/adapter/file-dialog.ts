@@ -1,4 +1,4 @@
-import type { FileDialogEntry, FileDialogListing, FileDialogOpen } from '../zq.js';
+import type { FileDialogEntry, FileDialogFolderMade, FileDialogListing, FileDialogOpen } from '../zq.js';
 import { listen, quiet, type BridgeAccess } from './bridge.js';
 
 // The dialogs the core opens and the page draws: the core hands out every folder and file the
@@ -23,8 +23,20 @@ export function openOf(v: unknown): FileDialogOpen | null {
   const listing = listingOf(v);
   if (!listing || !o || !isText(o.id) || !isText(o.title) || !['folder', 'file', 'save'].includes(o.kind as string)) return null;
   const places = Array.isArray(o.places) ? o.places.map(entryOf).filter((e): e is FileDialogEntry => e !== null && e.folder) : [];
-  const said = { ...(isText(o.message) && o.message ? { message: o.message } : {}), ...(isText(o.buttonLabel) && o.buttonLabel ? { buttonLabel: o.buttonLabel } : {}) };
+  const said = {
+    ...(isText(o.message) && o.message ? { message: o.message } : {}),
+    ...(isText(o.buttonLabel) && o.buttonLabel ? { buttonLabel: o.buttonLabel } : {}),
+    ...(o.createFolders === true && o.kind === 'folder' ? { createFolders: true as const } : {}),
+  };
   return { ...listing, id: o.id, kind: o.kind as FileDialogOpen['kind'], title: o.title, ...said, ...(isText(o.name) ? { name: o.name } : {}), ...(places.length ? { places } : {}) };
+}
+
+/** A new folder's answer as the core sent it; null for a refusal without words or anything malformed. */
+export function folderMadeOf(v: unknown): FileDialogFolderMade | null {
+  const r = v as Partial<{ ok: boolean; error: unknown; path: unknown }> | null;
+  if (r?.ok === false) return isText(r.error) && r.error ? { ok: false, error: r.error } : null;
+  const listing = r?.ok === true && isText(r.path) ? listingOf(v) : null;
+  return listing ? { ok: true, path: r!.path as string, ...listing } : null;
 }
 
 export function createFileDialog(d: { bridge: BridgeAccess }) {
@@ -39,5 +51,8 @@ export function createFileDialog(d: { bridge: BridgeAccess }) {
     listFileDialog: async (id: string, dir: string): Promise<FileDialogListing | null> => listingOf(await quiet(d.bridge, 'fileDialogList', [id, dir], null)),
     /** The one answer: a path the core handed out, or null to cancel. True when the core took it. */
     answerFileDialog: async (id: string, path: string | null): Promise<boolean> => (await quiet(d.bridge, 'fileDialogAnswer', [id, path], false)) === true,
+    /** A new folder in the folder the dialog lists; null when the core refused the place. */
+    makeFileDialogFolder: async (id: string, dir: string, name: string): Promise<FileDialogFolderMade | null> =>
+      folderMadeOf(await quiet(d.bridge, 'fileDialogMakeFolder', [id, dir, name], null)),
   };
 }

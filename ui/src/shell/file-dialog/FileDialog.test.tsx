@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
-import type { FileDialogListing, FileDialogOpen } from '../../zq';
+import type { FileDialogFolderMade, FileDialogListing, FileDialogOpen } from '../../zq';
 import { byText, cleanup, click, key, render, type } from '../test-dom';
 import { openOf } from '../../adapter/file-dialog';
 import { FileDialog, type FileDialogActions } from './FileDialog';
@@ -11,20 +11,26 @@ afterEach(cleanup);
 const folderEntry = (name: string, dir = '/home/p') => ({ name, path: `${dir}/${name}`, folder: true });
 const fileEntry = (name: string, dir = '/home/p') => ({ name, path: `${dir}/${name}`, folder: false });
 
-function fakeCore(listings: Record<string, FileDialogListing | undefined>, takes: (path: string | null) => boolean = () => true) {
+function fakeCore(
+  listings: Record<string, FileDialogListing | undefined>,
+  takes: (path: string | null) => boolean = () => true,
+  makes: (dir: string, name: string) => FileDialogFolderMade | null = () => null,
+) {
   let show: (d: FileDialogOpen) => void = () => {};
   const answers: [string, string | null][] = [];
   const listed: string[] = [];
+  const made: [string, string, string][] = [];
   const actions: FileDialogActions = {
     onFileDialog: (cb) => ((show = cb), () => (show = () => {})),
     listFileDialog: async (_id, dir) => (listed.push(dir), listings[dir] ?? null),
     answerFileDialog: async (id, path) => (answers.push([id, path]), takes(path)),
+    makeFileDialogFolder: async (id, dir, name) => (made.push([id, dir, name]), makes(dir, name)),
   };
   const open = (d: Partial<FileDialogOpen> & { dir: string }) => {
     const shown = { id: 'd1', kind: 'folder', title: 'Выберите папку', up: '/home', entries: [], ...listings[d.dir], ...d } as FileDialogOpen;
     act(() => show(shown));
   };
-  return { actions, open, answers, listed };
+  return { actions, open, answers, listed, made };
 }
 
 const flush = () => act(async () => {});
@@ -136,6 +142,72 @@ describe('the dialog the page draws for the core', () => {
     click(choose());
     await flush();
     expect(core.answers).toEqual([['d1', '/home/p/новый.png']]);
+  });
+});
+
+describe('a new folder from a folder dialog that allows it', () => {
+  const home = { dir: '/home/p', up: '/home', entries: [folderEntry('Архив'), folderEntry('Фото'), folderEntry('Я')] };
+  const taken = '«Фото» здесь уже есть — введите другое имя';
+  // the core's part: a taken name refused, a new one made and the folder listed anew
+  const makes = (dir: string, name: string): FileDialogFolderMade | null => {
+    if (dir !== '/home/p') return null;
+    if (home.entries.some((e) => e.name === name)) return { ok: false, error: taken };
+    const entries = [...home.entries, folderEntry(name)].sort((a, b) => a.name.localeCompare(b.name, 'ru'));
+    return { ok: true, path: `/home/p/${name}`, ...home, entries };
+  };
+  const newFolder = () => document.querySelector<HTMLElement>('[data-testid=file-dialog-new-folder]');
+  const nameField = () => document.querySelector<HTMLInputElement>('[data-testid=file-dialog-new-folder-name]');
+  const note = () => document.querySelector('[role=status]')?.textContent;
+
+  it('names it in a field, shows the core\u2019s refusal there, selects the new folder and chooses it', async () => {
+    const core = fakeCore({ '/home/p': home }, () => true, makes);
+    render(<FileDialog actions={core.actions} />);
+    core.open({ dir: '/home/p', createFolders: true });
+    expect(newFolder()?.textContent).toBe('Новая папка');
+    click(newFolder()!);
+    expect(document.activeElement).toBe(nameField());
+    type(nameField()!, 'Фото');
+    act(() => void nameField()!.form!.requestSubmit());
+    await flush();
+    expect(note()).toBe(taken);
+    expect(nameField()).not.toBeNull();
+    type(nameField()!, '  Новый проект ');
+    act(() => void nameField()!.form!.requestSubmit());
+    await flush();
+    expect(core.made).toEqual([['d1', '/home/p', 'Фото'], ['d1', '/home/p', 'Новый проект']]);
+    expect(nameField()).toBeNull();
+    expect(note()).toBe('');
+    expect(entry('Новый проект').getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(list());
+    click(choose());
+    await flush();
+    expect(core.answers).toEqual([['d1', '/home/p/Новый проект']]);
+  });
+
+  it('Escape closes the name field only; a place the core refuses is said; other dialogs offer no new folder', async () => {
+    const core = fakeCore({ '/home/p': home, '/home/p/Архив': { dir: '/home/p/Архив', up: '/home/p', entries: [] } }, () => true, makes);
+    render(<FileDialog actions={core.actions} />);
+    core.open({ dir: '/home/p', createFolders: true });
+    click(newFolder()!);
+    key(nameField()!, 'Escape');
+    await flush();
+    expect([nameField(), dialog() !== null, core.answers]).toEqual([null, true, []]);
+    // the field follows the folder shown; the core refuses this one
+    click(newFolder()!);
+    key(list(), 'ArrowDown');
+    key(list(), 'Enter');
+    await flush();
+    type(nameField()!, 'x');
+    act(() => void nameField()!.form!.requestSubmit());
+    await flush();
+    expect(core.made.at(-1)).toEqual(['d1', '/home/p/Архив', 'x']);
+    expect(note()).toBe('Эта папка недоступна');
+    // a folder dialog that does not allow it, and the others even when a push claims they do
+    const pushes = [{ kind: 'folder' }, { kind: 'file', createFolders: true }, { kind: 'save', createFolders: true }, { kind: 'folder', createFolders: 'yes' }];
+    for (const push of pushes) {
+      core.open(openOf({ id: 'k', title: 't', ...home, ...push })!);
+      expect(newFolder(), JSON.stringify(push)).toBeNull();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { ArrowUp, File, FileText, Folder, House } from 'lucide-react';
-import type { FileDialogEntry, FileDialogListing, FileDialogOpen } from '../../zq';
+import { ArrowUp, File, FileText, Folder, FolderPlus, House } from 'lucide-react';
+import type { FileDialogEntry, FileDialogFolderMade, FileDialogListing, FileDialogOpen } from '../../zq';
 import { adapter } from '../../adapter';
 import { ModalPanel } from '../kit/ModalPanel';
 import { PanelPrimaryButton, PanelSecondaryButton } from '../kit/PanelButtons';
@@ -13,6 +13,7 @@ export interface FileDialogActions {
   onFileDialog(show: (d: FileDialogOpen) => void): () => void;
   listFileDialog(id: string, dir: string): Promise<FileDialogListing | null>;
   answerFileDialog(id: string, path: string | null): Promise<boolean>;
+  makeFileDialogFolder(id: string, dir: string, name: string): Promise<FileDialogFolderMade | null>;
 }
 
 interface Shown extends FileDialogOpen {
@@ -23,6 +24,8 @@ interface Shown extends FileDialogOpen {
   replacing: boolean;
   /** The path field, while the person edits it. */
   path: string | null;
+  /** The new folder's name field, while it is open. */
+  naming: string | null;
 }
 
 const STEPS_MAX = 64;
@@ -39,7 +42,7 @@ export function FileDialog({ actions = adapter() }: { actions?: FileDialogAction
     () =>
       actions.onFileDialog((d) => {
         current.current = d.id;
-        setShown({ ...d, selected: -1, typed: d.name ?? '', note: '', replacing: false, path: null });
+        setShown({ ...d, selected: -1, typed: d.name ?? '', note: '', replacing: false, path: null, naming: null });
       }),
     [actions],
   );
@@ -48,6 +51,11 @@ export function FileDialog({ actions = adapter() }: { actions?: FileDialogAction
   useEffect(() => {
     if (kind && kind !== 'save') listRef.current?.focus();
   }, [shown?.id, kind]);
+
+  const selected = shown?.selected ?? -1;
+  useEffect(() => {
+    if (selected >= 0) document.getElementById(`${listId}-${selected}`)?.scrollIntoView?.({ block: 'nearest' });
+  }, [shown?.id, shown?.dir, selected, listId]);
 
   if (!shown) return null;
   const id = shown.id;
@@ -103,6 +111,16 @@ export function FileDialog({ actions = adapter() }: { actions?: FileDialogAction
     else patch({ note: T.refused, replacing: false });
   };
 
+  // the core makes it in the folder shown and lists that folder anew, the new one selected
+  const makeFolder = async () => {
+    const made = await actions.makeFileDialogFolder(id, shown.dir, (shown.naming ?? '').trim());
+    if (current.current !== id) return;
+    if (!made) return patch({ note: T.folderGone });
+    if (!made.ok) return patch({ note: made.error });
+    patch({ dir: made.dir, up: made.up, entries: made.entries, selected: made.entries.findIndex((e) => e.path === made.path), naming: null, note: '', path: null });
+    listRef.current?.focus();
+  };
+
   const onListKey = (e: KeyboardEvent) => {
     const entry = shown.entries[shown.selected];
     if (e.key === 'Enter') {
@@ -116,7 +134,6 @@ export function FileDialog({ actions = adapter() }: { actions?: FileDialogAction
       if (next === null) return;
       e.preventDefault();
       patch({ selected: next, ...(shown.kind === 'save' && shown.entries[next] && !shown.entries[next]!.folder ? { typed: shown.entries[next]!.name, replacing: false } : {}) });
-      document.getElementById(`${listId}-${next}`)?.scrollIntoView?.({ block: 'nearest' });
     }
   };
 
@@ -167,7 +184,40 @@ export function FileDialog({ actions = adapter() }: { actions?: FileDialogAction
             {T.go}
           </button>
         )}
+        {shown.createFolders && (
+          <button
+            type="button"
+            className={styles.newFolder}
+            aria-expanded={shown.naming !== null}
+            data-testid="file-dialog-new-folder"
+            onClick={() => patch({ naming: shown.naming === null ? '' : null, note: '' })}
+          >
+            <FolderPlus size={14} aria-hidden="true" />
+            {T.newFolder}
+          </button>
+        )}
       </form>
+      {shown.naming !== null && (
+        <form
+          className={styles.newFolderRow}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void makeFolder();
+          }}
+          onKeyDown={(e) => {
+            if (e.key !== 'Escape') return;
+            e.preventDefault();
+            e.stopPropagation();
+            patch({ naming: null, note: '' });
+            listRef.current?.focus();
+          }}
+        >
+          <PanelInput value={shown.naming} autoFocus ariaLabel={T.newFolderName} placeholder={T.newFolderName} testId="file-dialog-new-folder-name" onChange={(naming) => patch({ naming, note: '' })} />
+          <button type="submit" className={styles.goButton} data-testid="file-dialog-new-folder-create">
+            {T.create}
+          </button>
+        </form>
+      )}
       <span className={styles.announce} aria-live="polite" data-file-dialog-dir="">
         {shown.dir}
       </span>

@@ -22,6 +22,9 @@ export const FILE_DIALOG_TEXT = {
   go: 'Перейти',
   places: 'Быстрый переход',
   refused: 'Это выбрать нельзя — выберите другое место',
+  newFolder: 'Новая папка',
+  newFolderName: 'Имя новой папки',
+  create: 'Создать',
 } as const;
 
 const T = FILE_DIALOG_TEXT;

@@ -340,11 +340,12 @@ const FOLDER_DIALOG: FileDialogActions = {
   onFileDialog(show) {
     const dir = '/Users/anna/Desktop';
     const entries = ['Отчёты', 'Проекты', 'Фото'].map((name) => ({ name, path: `${dir}/${name}`, folder: true }));
-    show({ id: 'g1', kind: 'folder', title: 'Подтвердите папку для Vezidaz', message: 'Нажмите «Открыть» — macOS вернёт Dovirov доступ к этой папке', buttonLabel: 'Открыть', dir, up: '/Users/anna', entries });
+    show({ id: 'g1', kind: 'folder', title: 'Подтвердите папку для Vezidaz', message: 'Нажмите «Открыть» — macOS вернёт Dovirov доступ к этой папке', buttonLabel: 'Открыть', createFolders: true, dir, up: '/Users/anna', entries });
     return () => {};
   },
   listFileDialog: async () => null,
   answerFileDialog: async () => false,
+  makeFileDialogFolder: async () => null,
 };
 
 export function Gallery({ view }: { view: string }) {
