@@ -175,14 +175,19 @@ class ModelServer:
 
 
 class FakeModel(ModelServer):
-    """Plays the scripted replies in order, then answers «Готово.»."""
+    """Plays the scripted replies in order, then answers «Готово.». Once `reset` names a chat, a call
+    that names another chat gets «Готово.» and is not kept: a call a stopped turn had on its way can
+    reach the server after the next test has played its script."""
 
     def __init__(self):
         self.script = queue.Queue()
         self.requests = []
+        self.chat = None
         super().__init__()
 
     def take(self, path, headers, body):
+        if self.chat and headers.get("x-zorant-chat-id", self.chat) != self.chat:
+            return text_reply("Готово.")
         self.requests.append({"path": path, "headers": headers, "body": body, "at": time.monotonic()})
         try:
             return self.script.get_nowait()
@@ -193,7 +198,9 @@ class FakeModel(ModelServer):
         for r in replies:
             self.script.put(r)
 
-    def reset(self):
+    def reset(self, chat=None):
+        """A clean script; with `chat`, one only that chat's calls reach."""
+        self.chat = chat
         self.script = queue.Queue()
         self.requests.clear()
         self.titles.clear()

@@ -8,12 +8,14 @@ import subprocess
 import sys
 import tempfile
 import time
+import types
 import unittest
+from unittest import mock
 
 from helpers import ENGINE_DIR, Client, EngineProcess, FakeModel, make_home, of_type, tool_reply
 
 sys.path.insert(0, ENGINE_DIR)
-from vivovi_standin import lifeline  # noqa: E402
+from vivovi_standin import lifeline, tools  # noqa: E402
 
 TASK = "3f2b8c1e-1a2b-4c3d-8e9f-0123456789ab"
 
@@ -101,6 +103,35 @@ class LifelineTest(unittest.IsolatedAsyncioTestCase):
         self.assertTrue(await asyncio.to_thread(until, lambda: not running(marker), 20), "the build outlived its engine")
         self.assertFalse(os.path.exists(done))
         engine.stop()
+
+
+class GateTest(unittest.IsolatedAsyncioTestCase):
+    """A command runs only once its group is registered: a busy engine killed before it notes one
+    leaves nothing behind it."""
+
+    def setUp(self):
+        self.work = os.path.realpath(tempfile.mkdtemp(prefix="vivovi-work-"))
+        self.addCleanup(shutil.rmtree, self.work, True)
+        self.ctx = types.SimpleNamespace(terminal_timeout=30, child_shell=None, workdir=self.work, env_passthrough=set(),
+                                         procs=set(), task_id=TASK)
+
+    async def test_a_command_runs_only_after_its_registration(self):
+        ran = os.path.join(self.work, "ran")
+        command = ["/bin/sh", "-c", f"touch {ran}; echo $$"]
+        started = []
+
+        def gone(proc):
+            started.append(proc)
+            raise RuntimeError("the engine is gone")
+        with mock.patch.object(lifeline.registry, "add", gone), self.assertRaises(RuntimeError):
+            await tools.run_process(self.ctx, command, None)
+        self.assertEqual(await started[0].wait(), 1)
+        self.assertFalse(os.path.exists(ran))
+        # registered, it runs in the very process registered, the leader of its group
+        with mock.patch.object(lifeline.registry, "add", wraps=lifeline.registry.add) as add:
+            out = json.loads(await tools.run_process(self.ctx, command, None))
+        self.assertEqual((out["output"], out["exit_code"]), (f"{add.call_args.args[0].pid}\n", 0))
+        self.assertTrue(os.path.exists(ran))
 
 
 class LeftRegistryTest(unittest.TestCase):

@@ -50,12 +50,13 @@ class EngineCase(TurnSteps, unittest.IsolatedAsyncioTestCase):
         shutil.rmtree(cls.home, ignore_errors=True)
 
     async def asyncSetUp(self):
-        self.model.reset()
         self.work = tempfile.mkdtemp(prefix="vivovi-work-")
         self.client = await Client.connect(self.port, server_requests=self.server_requests)
         created = await self.client.call("session.create", {"cols": 200, "source": "desktop", "cwd": self.work})
         self.sid = created["session_id"]
         self.stored = created["stored_session_id"]
+        # the calls of this test's chat alone: an earlier test's stopped call may still be on its way
+        self.model.reset(self.stored)
 
     async def asyncTearDown(self):
         self.model.hold.set()

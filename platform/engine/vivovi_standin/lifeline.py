@@ -8,6 +8,10 @@ groups it started in a registry on disk, `<home>/run/commands/<engine pid>.json`
   any signal, tells the watcher to end the groups of the registry;
 - and whatever a watcher could not end, the next engine start ends: it clears the registries of
   engines that are gone.
+A chat's command waits behind a gate until its group is registered: its first process reads its standard
+input, a pipe from the engine, and runs the command only on the engine's `go`; an engine killed before
+it says it closes the pipe, and the command never runs (else a command could run unregistered for as
+long as a busy engine takes to note it).
 A group is ended only while it is the one registered: its leader is the very process (its start time
 matches), or the leader has gone while the group lives on (its id cannot be given to another process
 then). While the engine shuts down it starts no command.
@@ -24,6 +28,9 @@ import threading
 
 PROC = os.path.isdir("/proc/self")
 
+GATE = 'read -r word; [ "$word" = go ] || exit 1; exec "$@" </dev/null'
+GO = b"go\n"
+
 
 def started(pid):
     """The start time of a live process, as the system tells it, or '' when there is none."""
@@ -38,6 +45,12 @@ def started(pid):
         return out.stdout.strip()
     except (OSError, subprocess.SubprocessError):
         return ""
+
+
+def gated(argv):
+    """`argv` behind the gate, to be started with the gate's pipe as its standard input: the same
+    process (its pid and start time) runs the command once `GO` is written."""
+    return ["/bin/sh", "-c", GATE, "sh", *argv]
 
 
 def group_alive(pgid):

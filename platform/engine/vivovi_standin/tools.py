@@ -272,13 +272,21 @@ async def run_process(ctx, argv, timeout):
         # a helper's shell takes one command line
         command = argv[2] if argv[:2] == ["/bin/sh", "-c"] else shlex.join(argv)
         return await helper_terminal(ctx, command, limit)
-    proc = await asyncio.create_subprocess_exec(
-        *argv, cwd=ctx.workdir, stdin=asyncio.subprocess.DEVNULL,
-        env=command_env(os.environ, ctx.env_passthrough, ctx.workdir),
-        stdout=asyncio.subprocess.PIPE, stderr=asyncio.subprocess.STDOUT, start_new_session=True)
-    lifeline.registry.add(proc)
-    ctx.procs.add(proc)
-    patched.stop.process_registry.add(proc, ctx.task_id)
+    gate, go = os.pipe()
+    try:
+        try:
+            proc = await asyncio.create_subprocess_exec(
+                *lifeline.gated(argv), cwd=ctx.workdir, stdin=gate,
+                env=command_env(os.environ, ctx.env_passthrough, ctx.workdir),
+                stdout=asyncio.subprocess.PIPE, stderr=asyncio.subprocess.STDOUT, start_new_session=True)
+        finally:
+            os.close(gate)
+        lifeline.registry.add(proc)
+        ctx.procs.add(proc)
+        patched.stop.process_registry.add(proc, ctx.task_id)
+        os.write(go, lifeline.GO)  # known everywhere it must be: the command may run
+    finally:
+        os.close(go)
     try:
         out, _ = await within(proc.communicate(), limit)
         text = out.decode("utf-8", errors="replace")
