@@ -99,7 +99,9 @@ describe('the page cards under a turn', () => {
     await context.route(/^https:\/\/[a-z0-9-]+\.zorant\.site\//, async (route) => {
       const u = new URL(route.request().url());
       const r = await fetch(`${services}/p/${u.hostname.split('.')[0]}${u.search}`);
-      await route.fulfill({ status: r.status, headers: Object.fromEntries(r.headers), body: Buffer.from(await r.arrayBuffer()) });
+      const headers: Record<string, string> = {};
+      r.headers.forEach((v, k) => (headers[k] = v));
+      await route.fulfill({ status: r.status, headers, body: Buffer.from(await r.arrayBuffer()) });
     });
     await app.scenario([
       { match: { tools: true }, steps: [{ text: 'Собираю презентацию. ' }, { tool: 'skill_view', args: { name: 'interactive-deck' } }] },
