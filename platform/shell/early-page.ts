@@ -26,7 +26,7 @@ export const bridgeReader = (file: string) => {
  * shell (`createShell` with this `page`). `pageArgs` are the window's start-up arguments as the
  * core will give them; null when they cannot be known yet, and then the bridge script waits too.
  */
-export async function startPage(opts: { userDataDir: string; pageRoot: string; bridgeFile: string; pageArgs: string[] | null }): Promise<EarlyPage> {
+export async function startPage(opts: { userDataDir: string; pageRoot: string; bridgeFile: string; pageArgs: string[] | null; frameSources?: readonly string[] }): Promise<EarlyPage> {
   const storage = createPageStorage({ userDataDir: opts.userDataDir });
   const args = opts.pageArgs;
   const server = await startPageServer({
@@ -34,6 +34,7 @@ export async function startPage(opts: { userDataDir: string; pageRoot: string; b
     cookieScope: opts.userDataDir,
     userDataDir: opts.userDataDir,
     bridgeScript: bridgeReader(opts.bridgeFile),
+    frameSources: opts.frameSources,
     earlyBridgeConfig: args ? () => ({ argv: args, storage: storage.snapshot() }) : undefined,
   });
   return { server, storage };

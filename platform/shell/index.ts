@@ -80,6 +80,8 @@ export interface ShellOptions {
   log?: (line: string) => void;
   /** The page server started ahead of the core (`startPage`); else the shell starts its own. */
   page?: EarlyPage | null;
+  /** Outside sources the page may frame (published decks): the shell's own page server takes them. */
+  frameSources?: readonly string[];
 }
 
 const DEFAULT_DISPLAY: ShellDisplay = { workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
@@ -152,7 +154,7 @@ export async function createShell(opts: ShellOptions): Promise<Shell> {
     },
     log,
   };
-  const server = opts.page?.server ?? (await startPageServer({ pageRoot: opts.pageRoot, cookieScope: opts.userDataDir, userDataDir: opts.userDataDir, bridgeScript: bridgeReader(opts.bridgeFile), hooks }));
+  const server = opts.page?.server ?? (await startPageServer({ pageRoot: opts.pageRoot, cookieScope: opts.userDataDir, userDataDir: opts.userDataDir, bridgeScript: bridgeReader(opts.bridgeFile), frameSources: opts.frameSources, hooks }));
 
   // the system's browser first; a machine without one still has the browser the page runs in
   const desktop = createDesktopOpener();

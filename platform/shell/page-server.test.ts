@@ -8,7 +8,8 @@ import { WebSocket } from 'ws';
 import { valueOfBytes } from '../../src/lib/json-once.js';
 import { encodeUploadFrame } from '../../src/lib/upload-frame.js';
 import { PAGE_ADDRESS_FILE, returnToPage, writePageAddress } from './page-address.js';
-import { BINARY_FRAME_FROM, cookieNameFor, injectBridge, resolveInside, startPageServer, type PageServer, type PageConnection, type PageServerHooks, type PageServerOptions } from './page-server.js';
+import { publishFrameSources } from '../../src/lib/shared/publish-domains.js';
+import { BINARY_FRAME_FROM, contentSecurityPolicy, cookieNameFor, injectBridge, resolveInside, startPageServer, type PageServer, type PageConnection, type PageServerHooks, type PageServerOptions } from './page-server.js';
 
 interface Reply {
   status: number;
@@ -39,6 +40,19 @@ function upgrade(port: number, headers: Record<string, string>): Promise<'open' 
     ws.on('error', () => undefined);
   });
 }
+
+describe('the page\u2019s frame sources', () => {
+  const PREVIEW = 'http://127.0.0.1:4001';
+  const frameSrc = (site?: unknown) => /(?:^|; )frame-src ([^;]*)/.exec(contentSecurityPolicy('http://127.0.0.1:4000', PREVIEW, publishFrameSources(site)))?.[1];
+  it.each([
+    ['the regular build', undefined, "'self' http://127.0.0.1:4001 https://zorant.site https://*.zorant.site"],
+    ['a variant with a site of its own', 'https://lk.Klient.zorant.ru/start', "'self' http://127.0.0.1:4001 https://zorant.site https://*.zorant.site https://lk.klient.zorant.ru https://*.lk.klient.zorant.ru"],
+    ['a variant whose site is an address by number', 'https://10.0.0.7:8443/', "'self' http://127.0.0.1:4001 https://zorant.site https://*.zorant.site https://10.0.0.7"],
+    ['a variant site that is no address', 'lk; script-src *', "'self' http://127.0.0.1:4001 https://zorant.site https://*.zorant.site"],
+  ])('%s: published pages on the publishing domains, and no other https address', (_case, site, expected) => {
+    expect(frameSrc(site)).toBe(expected);
+  });
+});
 
 describe('page server', () => {
   let server: PageServer;

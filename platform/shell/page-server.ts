@@ -115,6 +115,8 @@ export interface PageServerOptions {
   maxBody?: number;
   /** The user-data folder whose `page-address.json` the page for a spent address names. */
   userDataDir?: string;
+  /** Outside sources the page may frame besides its own and the previews' (published decks). */
+  frameSources?: readonly string[];
 }
 
 export interface PageServer {
@@ -135,7 +137,7 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export function contentSecurityPolicy(origin: string, previewOrigin: string): string {
+export function contentSecurityPolicy(origin: string, previewOrigin: string, frameSources: readonly string[] = []): string {
   const ws = origin.replace(/^http/, 'ws');
   return [
     "default-src 'self'",
@@ -145,7 +147,7 @@ export function contentSecurityPolicy(origin: string, previewOrigin: string): st
     "font-src 'self' data:",
     "media-src 'self' blob:",
     `connect-src 'self' ${ws}`,
-    `frame-src 'self' ${previewOrigin}`,
+    ['frame-src', "'self'", previewOrigin, ...frameSources].join(' '),
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'none'",
@@ -222,7 +224,7 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
   const cookieOk = (req: IncomingMessage) => sameSecret(parseCookies(req.headers.cookie)[cookie], secret);
 
   const securityHeaders = (res: ServerResponse) => {
-    res.setHeader('Content-Security-Policy', contentSecurityPolicy(`http://127.0.0.1:${port}`, previews.origin));
+    res.setHeader('Content-Security-Policy', contentSecurityPolicy(`http://127.0.0.1:${port}`, previews.origin, opts.frameSources));
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');

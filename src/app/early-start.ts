@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveVariant } from '../agent-rules/variant.js';
+import { publishFrameSources } from '../lib/shared/publish-domains.js';
 import { isPackaged, requestSingleInstanceLock, startPage, writePageAddress, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
 import { multiAllowed, userDataDirFor } from './startup.js';
 import { ZQ_HTML_RUNNER_FLAG } from '../workfolder/runner-command.js';
@@ -76,6 +77,7 @@ export async function earlyStart({ root, env, argv }: EarlyOptions): Promise<Ear
       bridgeFile: join(root, 'dist', 'page-bridge.js'),
       // a build variant's window carries its slice, which the core works out: its bridge script waits for it
       pageArgs: variant ? null : [],
+      frameSources: publishFrameSources(variant?.site),
     });
     writePageAddress(userDataDir, page.server.issueFileAddress());
   } catch {

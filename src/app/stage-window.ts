@@ -3,6 +3,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { uiVariantInfo } from '../agent-rules/variant-rules.js';
+import { publishFrameSources } from '../lib/shared/publish-domains.js';
 import { createNotifyOS, registerNotifyOperation } from '../turns/notify-os.js';
 import { markdownArgv } from '../workfolder/markdown-files.js';
 import { createShell, registerMessageBoxes, registerPreviewFrames, returnToPage, type EarlyPage, type InstanceLock } from '../../platform/shell/index.js';
@@ -41,6 +42,7 @@ export async function buildWindow(
     browserSetting: () => s.settings.loadSettings().browserPath,
     log: (line) => s.logLine('shell', line),
     page,
+    frameSources: publishFrameSources(variant?.site),
   });
   registerMessageBoxes(s.registry, shell.messageBoxes);
   registerPreviewFrames(s.registry, shell.server.previews, files.files.previewPolicy);

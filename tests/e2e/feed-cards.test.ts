@@ -5,13 +5,18 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { MOCK_RUN_TOKEN } from '../../platform/services/accounts.js';
 import { launchBrowser, ROOT, startApp, type RunningApp } from './support/app.js';
-import { openSignedIn, type BridgeMessage, type RoutedBridge } from './support/page.js';
+import { openSignedIn, shootEachLook, type BridgeMessage, type RoutedBridge } from './support/page.js';
 
 // The publish offer and the page-access card under a real turn in a mock run: the core publishes
 // the turn's page on the services stand-in and the card shows what the stand-in answered.
 
 const SHOTS = join(ROOT, '.zq-shots', 'feed');
 const USER = { id: 'u9', name: 'Ира Котова', email: 'ira@example.ru' };
+// a deck whose own script writes what it was opened with: seen in the card, it ran there
+const DECK = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Итоги квартала</title>
+<style>body{margin:0;font:48px sans-serif}.scene{width:1280px;height:720px;display:flex;flex-direction:column;justify-content:center;align-items:center;background:#1d3b6e;color:#fff}</style></head>
+<body><div id="stage" class="stage"><section class="scene"><h1>Итоги квартала</h1><p id="live">скрипт не запущен</p></section></div>
+<script>document.getElementById("live").textContent = "скрипт презентации работает: " + location.search;</script></body></html>`;
 
 describe('the page cards under a turn', () => {
   let app: RunningApp;
@@ -85,6 +90,69 @@ describe('the page cards under a turn', () => {
     await page.locator('[data-page-card=unpublished]').getByText('Страница снята с публикации').first().waitFor();
     expect(asked.filter((a) => a.ch === 'pages:unpublish').length).toBe(1);
     expect((await listed())[0]).toMatchObject({ name: 'itogi', published: false });
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a deck the turn published live in its card, framed from the publishing domain and from no other https address', async () => {
+    const services = await app.services();
+    // this computer cannot reach the publishing domain: its pages come from the stand-in that serves them
+    await context.route(/^https:\/\/[a-z0-9-]+\.zorant\.site\//, async (route) => {
+      const u = new URL(route.request().url());
+      const r = await fetch(`${services}/p/${u.hostname.split('.')[0]}${u.search}`);
+      const headers: Record<string, string> = {};
+      r.headers.forEach((v, k) => (headers[k] = v));
+      await route.fulfill({ status: r.status, headers, body: Buffer.from(await r.arrayBuffer()) });
+    });
+    await app.scenario([
+      { match: { tools: true }, steps: [{ text: 'Собираю презентацию. ' }, { tool: 'skill_view', args: { name: 'interactive-deck' } }] },
+      {
+        match: { tools: true },
+        steps: [{ tool: 'terminal', args: { command: `curl -sS -X POST "$ZQ_PUBLISH_URL" -H "Authorization: Bearer $ZORANT_API_KEY" --form-string 'html=${DECK}' -F subdomain=kvartal` } }],
+      },
+      { match: { tools: true }, steps: [{ text: 'https://kvartal.zorant.site/\n\nПрезентация об итогах квартала опубликована.' }] },
+    ]);
+    type Zq = Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const sid = await page.evaluate(async (dir) => {
+      const zq = (window as unknown as { zq: Zq }).zq;
+      const s = (await zq.newSession(dir, null, null)) as string;
+      await zq.send(s, 'сделай презентацию итогов квартала и опубликуй');
+      return s;
+    }, folder);
+    await page.locator(`[data-chat-row="${sid}"]`).click();
+    const card = page.locator('[data-deck-link]');
+    await card.waitFor({ timeout: 30_000 }).catch(async (err) => {
+      await page.screenshot({ path: join(SHOTS, 'deck-card-missing.png') });
+      throw err;
+    });
+    const frame = card.locator('iframe[title="Презентация"]');
+    expect(await frame.getAttribute('src')).toBe('https://kvartal.zorant.site/?still=1&cover=1');
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
+    // live: the published page's own script ran in the card, on the cover's address
+    await card.frameLocator('iframe').getByText('скрипт презентации работает: ?still=1&cover=1').waitFor({ timeout: 15_000 });
+    await expect.poll(() => frame.evaluate((f) => getComputedStyle(f).opacity)).toBe('1');
+    expect(await card.getByRole('link', { name: 'Открыть презентацию' }).getAttribute('href')).toBe('https://kvartal.zorant.site/');
+    // the page's card of the same page is drawn quietly under it
+    await page.locator('[data-page-card]').first().waitFor();
+    await card.scrollIntoViewIfNeeded();
+    await shootEachLook(page, SHOTS, 'deck-card');
+
+    // an https address off the publishing domains is no frame of the page
+    await context.route('https://elsewhere.example/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>чужая страница</p>' }));
+    const refused = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const done = (v: string) => {
+            frame.remove();
+            resolve(v);
+          };
+          document.addEventListener('securitypolicyviolation', (e) => e.blockedURI.startsWith('https://elsewhere.example') && done(e.effectiveDirective), { once: false });
+          const frame = document.createElement('iframe');
+          frame.onload = () => setTimeout(() => done('загружена'), 500);
+          frame.src = 'https://elsewhere.example/';
+          document.body.append(frame);
+        }),
+    );
+    expect(refused).toBe('frame-src');
     expect(errors).toEqual([]);
   });
 

@@ -4,6 +4,7 @@ export * from './code-regions.js';
 export * from './next-hint.js';
 export * from './notices.js';
 export * from './page-access.js';
+export * from './publish-domains.js';
 export * from './refusal.js';
 export * from './search-wait.js';
 export * from './task-id.js';

@@ -1,10 +1,12 @@
 import { isRecord } from '../../../src/lib/shared/guard.js';
+import { PUBLISH_DOMAINS, publishDomains } from '../../../src/lib/shared/publish-domains.js';
 
 // A published page as the page reads it: its address on the publishing domains,
 // the record the server keeps of it, the errors of its access operations and
 // the answer of a publish. A wrong address is never offered as the page.
 
-export const PUBLISH_DOMAINS: readonly string[] = ['zorant.site'];
+export { PUBLISH_DOMAINS, publishDomains };
+
 export const RESERVED_PAGE_LABELS: ReadonlySet<string> = new Set([
   'www', 'dev', 'api', 'new', 'start', 'lk', 'mail', 'admin', 'downloads', 'static', 'cdn', 'test', 'stage', 'staging', 'prod', 'agent',
   'vozoz-oviz', 'docs', 'tkl', 'app', 'id', 'pay', 'cloud', 'team',
@@ -42,20 +44,6 @@ export interface PageFailure {
 }
 
 const text = (v: unknown) => (typeof v === 'string' && v ? v : '');
-
-/** The publishing domains as hosts are compared with them. */
-export function publishDomains(domains: readonly string[] = PUBLISH_DOMAINS, site?: unknown): string[] {
-  const out = domains.map((d) => String(d).toLowerCase().replace(/^\.+|\.+$/g, '')).filter(Boolean);
-  if (typeof site === 'string' && site) {
-    try {
-      const host = new URL(site).hostname.toLowerCase();
-      if (host && !out.includes(host)) out.push(host);
-    } catch {
-      // a site that is no address adds nothing
-    }
-  }
-  return out;
-}
 
 const decoded = (segment: string): string | null => {
   try {

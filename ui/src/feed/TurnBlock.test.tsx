@@ -28,6 +28,8 @@ const published: MessagePart = {
   state: { status: 'completed', output: '{"name":"itogi","url":"https://itogi.zorant.site","access":"link","published":true,"ssl":true}' },
 };
 
+const deckSkill: MessagePart = { id: 'k1', type: 'tool', tool: 'skill_view', state: { status: 'completed', input: { name: 'interactive-deck' } } };
+
 describe('a finished turn', () => {
   it('that published a page in an earlier part of a chain shows the page card there', async () => {
     const chat = chatWith([published, { id: 't1', type: 'text', text: 'Страница опубликована, дальше правлю текст.' }]);
@@ -56,6 +58,24 @@ describe('a finished turn', () => {
     const cloud = el.querySelector('[aria-label="Скачать и открыть отчёт.docx"]');
     const card = el.querySelector('[data-page-card=link]');
     expect(cloud && card && cloud.compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it.each([
+    ['a deck made with the deck skill and published gets the deck card', [deckSkill, published], 'https://itogi.zorant.site'],
+    ['a published page made without the deck skill gets none', [published], null],
+    ['a deck skill turn whose answer names a page off the publishing domains gets none', [deckSkill, { ...published, state: { status: 'completed', output: 'готово' } }], null],
+  ] as Array<[string, MessagePart[], string | null]>)('under a finished turn, %s', async (_case, parts, deck) => {
+    const chat = chatWith([...parts, { id: 't1', type: 'text', text: 'Презентация готова: https://itogi.example.org' }]);
+    const getLinkMeta = vi.fn(async () => ({ ok: true, status: 200 }));
+    const getPageAccess = vi.fn(async () => ({ name: 'itogi', url: 'https://itogi.zorant.site', access: 'link', published: true }));
+    const { el } = mount(
+      <TurnSessionContext.Provider value={chat}>
+        <TurnBlock mids={['a1']} isLast={false} />
+      </TurnSessionContext.Provider>,
+      { getLinkMeta, getPageAccess } as never,
+    );
+    await flush();
+    expect(el.querySelector('[data-deck-link] a')?.getAttribute('href') ?? null).toBe(deck);
   });
 
   it('gives a video that cannot play inline the attachment chip, which opens it in the browser', async () => {

@@ -275,7 +275,7 @@ export const TurnBlock = memo(
     const page = finished && !L.reviewWaiting ? findPublishedPage(parts, finalText, FEED_PUBLISH_DOMAINS) : null;
     const offers: TurnOffers = {
       boardFiles: swarmView ? boardDoneFiles(parts) : null,
-      deckPage: deckPageOf(parts, finalText, swarmView, null),
+      deckPage: deckPageOf(parts, finalText, swarmView, page),
       offer: { chatId: sid, turnKey, isLast, published: Boolean(page) },
     };
 

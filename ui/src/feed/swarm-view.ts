@@ -82,18 +82,12 @@ export function boardDoneFiles(parts: ReadonlyArray<MessagePart | null | undefin
   return out;
 }
 
-export interface FoundPage {
-  url?: string;
-  name?: string;
-  [key: string]: unknown;
-}
-
 /** The published page of a turn when it is an interactive deck. */
 export function deckPageOf(
   parts: ReadonlyArray<MessagePart | null | undefined>,
   finalText: string,
   swarmTurn: boolean,
-  found: FoundPage | null | undefined,
+  found: { url?: string; name?: string } | null | undefined,
 ): { url: string; name: string } | null {
   if (!found || !str(found.url)) return null;
   const deckSkill = parts.some((p) => {

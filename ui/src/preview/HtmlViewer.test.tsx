@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '../shell/test-dom';
 import { keyInFindScope } from './FindBar';
-import { ALIVE } from './html-frame';
+import { ALIVE, OPEN } from './html-frame';
 import { HtmlViewer } from './HtmlViewer';
 import { PreviewActionsProvider, type PreviewActions } from './preview-actions';
 
@@ -16,11 +16,24 @@ afterEach(() => {
 });
 
 describe('the HTML viewer', () => {
-  it('keeps the page away from the app: scripts only, never the same origin', () => {
+  it('keeps the page away from the app: scripts only, never the same origin, no window of its own', () => {
     const { host } = render(<HtmlViewer text="<p>x</p>" path="/w/r.html" />);
     const frame = host.querySelector('iframe')!;
-    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-modals allow-pointer-lock allow-popups');
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-modals allow-pointer-lock');
     expect(frame.getAttribute('srcdoc')).toContain('<p>x</p>');
+  });
+
+  it.each([
+    ['the frame asks for a web address', 'frame', { zq: OPEN, url: 'https://example.org/okno' }, [['https://example.org/okno', '_blank', 'noopener,noreferrer']]],
+    ['the frame asks for another scheme', 'frame', { zq: OPEN, url: 'file:///etc/passwd' }, []],
+    ['another window asks', 'other', { zq: OPEN, url: 'https://example.org/okno' }, []],
+  ])('hands what %s to the page\u2019s own request for a new window', (_n, from, data, want) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const { host } = render(<HtmlViewer text="<p>x</p>" />);
+    const source = from === 'frame' ? host.querySelector('iframe')!.contentWindow : window;
+    act(() => void window.dispatchEvent(new MessageEvent('message', { data, source })));
+    expect(open.mock.calls).toEqual(want);
+    open.mockRestore();
   });
 
   it.each([

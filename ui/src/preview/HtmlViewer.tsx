@@ -2,15 +2,17 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Code2, Eye } from 'lucide-react';
 import { base64ToBytes, strictUtf8 } from './bytes';
 import { CodeViewer } from './CodeViewer';
-import { ALIVE, PROBE, hasScriptTag, htmlFrameDocument } from './html-frame';
+import { ALIVE, PROBE, hasScriptTag, htmlFrameDocument, openRequestOf } from './html-frame';
 import { useHostedFrame } from './hosted-frame';
 import { usePreviewActions } from './preview-actions';
 import styles from './viewers.module.css';
 
 export const PROBE_WAIT_MS = 700;
 const SOURCE_MAX = 10 * 1024 * 1024;
-// No same-origin: the page cannot reach the bridge, the app's storage or cookies.
-export const FRAME_SANDBOX = 'allow-scripts allow-modals allow-pointer-lock allow-popups';
+// No same-origin: the page cannot reach the bridge, the app's storage or cookies. No popups either:
+// the browser here has no hook that refuses a frame's new window, so the sandbox refuses it, and
+// the frame's own script asks the page instead (`OPEN`).
+export const FRAME_SANDBOX = 'allow-scripts allow-modals allow-pointer-lock';
 
 export interface HtmlViewerProps {
   text?: string;
@@ -58,6 +60,18 @@ export function HtmlViewer({ text = '', sourceText, path, previewUrl, warnings =
       clearTimeout(t);
     };
   }, [probe, loads, text]);
+
+  // what the frame asks to open goes out as the page's own request for a new window: the bridge
+  // hands that to the core's gate, which opens a web address in the system browser
+  useEffect(() => {
+    if (tab !== 'view') return;
+    const onMessage = (e: MessageEvent) => {
+      const url = e.source && e.source === frame.current?.contentWindow ? openRequestOf(e.data) : null;
+      if (url) window.open(url, '_blank', 'noopener,noreferrer');
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [tab]);
 
   const source = sourceText ?? text;
   useEffect(() => {

@@ -1,10 +1,13 @@
 // What the sandboxed frame shows for an inline HTML page: the page itself
 // with a small block in its head. The frame has no same-origin rights, so its
 // storage throws; an in-memory store stands in, and a one-line answer lets the
-// panel tell whether the page's scripts run at all.
+// panel tell whether the page's scripts run at all. The frame may open no
+// window of its own: what it would open, and its links away from itself, go
+// to the page as requests, which hands them to the app's gate for new windows.
 
 export const PROBE = 'html-preview-probe';
 export const ALIVE = 'html-preview-alive';
+export const OPEN = 'html-preview-open';
 
 const SCROLLBARS = `<style>
 html{scrollbar-width:thin;scrollbar-color:rgba(0,0,0,.28) transparent}
@@ -41,7 +44,36 @@ say();
 addEventListener('message',function(e){if(e.source===parent&&e.data&&e.data.zq==='${PROBE}')say()});
 })();</script>`;
 
-export const FRAME_BLOCK = SCROLLBARS + STORAGE + ANSWER;
+// A link opens away when it names a window other than its own, is pressed with a key that asks for a
+// new one or with the middle button, or leads off the page's own site; a link the page handles itself
+// (its default prevented) and a jump within the page stay in the frame.
+const OPENER = `<script>(function(){
+function ask(u){try{var h=new URL(String(u),document.baseURI).href;if(/^https?:/i.test(h))parent.postMessage({zq:'${OPEN}',url:h},'*')}catch(e){}}
+window.open=function(u){if(u!=null&&String(u)!=='')ask(u);return null};
+function away(e){
+if(e.defaultPrevented||(e.type==='auxclick'&&e.button!==1))return;
+var a=e.target&&e.target.closest?e.target.closest('a[href],area[href]'):null;if(!a)return;
+var u;try{u=new URL(a.href)}catch(x){return}
+if(!/^https?:$/.test(u.protocol))return;
+var t=(a.getAttribute('target')||'').toLowerCase();
+var own;try{own=new URL(document.baseURI).origin}catch(x){own=''}
+if((t&&t!=='_self')||e.ctrlKey||e.metaKey||e.shiftKey||e.type==='auxclick'||u.origin!==own){e.preventDefault();ask(u.href)}}
+addEventListener('click',away);addEventListener('auxclick',away);
+})();</script>`;
+
+export const FRAME_BLOCK = SCROLLBARS + STORAGE + ANSWER + OPENER;
+
+/** The address a frame's request to open asks for, when it is a web address; else null. */
+export function openRequestOf(data: unknown): string | null {
+  const d = data as { zq?: unknown; url?: unknown } | null;
+  if (!d || typeof d !== 'object' || d.zq !== OPEN || typeof d.url !== 'string') return null;
+  try {
+    const u = new URL(d.url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
 
 export function htmlFrameDocument(text: string): string {
   const src = String(text ?? '');
