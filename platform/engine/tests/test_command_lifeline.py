@@ -38,6 +38,15 @@ def running(marker):
     return out
 
 
+def dead(pid):
+    """The process has ended (a zombie not yet reaped counts), or is not there at all."""
+    try:
+        with open(f"/proc/{pid}/stat", encoding="ascii", errors="replace") as fh:
+            return fh.read().rsplit(")", 1)[1].split()[0] in ("Z", "X")
+    except OSError:
+        return True
+
+
 def until(probe, limit):
     deadline = time.monotonic() + limit
     while time.monotonic() < deadline:
@@ -132,6 +141,24 @@ class GateTest(unittest.IsolatedAsyncioTestCase):
             out = json.loads(await tools.run_process(self.ctx, command, None))
         self.assertEqual((out["output"], out["exit_code"]), (f"{add.call_args.args[0].pid}\n", 0))
         self.assertTrue(os.path.exists(ran))
+
+    @unittest.skipUnless(os.path.isdir("/proc"), "reads the process table from /proc")
+    async def test_a_stop_that_ends_it_at_the_gate_answers_it_as_stopped(self):
+        # the scoped stop runs on a thread of its own: it may find the command registered and end it
+        # before the engine says go
+        ran = os.path.join(self.work, "ran")
+        registered = tools.patched.stop.process_registry.add
+
+        def stopped_there(proc, task_id, owner=None):
+            handle = registered(proc, task_id, owner)
+            os.killpg(proc.pid, signal.SIGTERM)
+            self.assertTrue(until(lambda: dead(proc.pid), 10))
+            return handle
+        with mock.patch.object(tools.patched.stop.process_registry, "add", stopped_there):
+            out = json.loads(await tools.run_process(self.ctx, ["/bin/sh", "-c", f"touch {ran}"], None))
+        self.assertEqual(out, {"output": "", "exit_code": -signal.SIGTERM})
+        self.assertFalse(os.path.exists(ran))
+        self.assertEqual(self.ctx.procs, set())
 
 
 class LeftRegistryTest(unittest.TestCase):

@@ -284,7 +284,10 @@ async def run_process(ctx, argv, timeout):
         lifeline.registry.add(proc)
         ctx.procs.add(proc)
         patched.stop.process_registry.add(proc, ctx.task_id)
-        os.write(go, lifeline.GO)  # known everywhere it must be: the command may run
+        try:
+            os.write(go, lifeline.GO)  # known everywhere it must be: the command may run
+        except BrokenPipeError:
+            pass  # a stop ended it at the gate: it is answered below as a stopped command
     finally:
         os.close(go)
     try:
