@@ -44,18 +44,20 @@ say();
 addEventListener('message',function(e){if(e.source===parent&&e.data&&e.data.zq==='${PROBE}')say()});
 })();</script>`;
 
-// A link opens away when it names a window other than its own, is pressed with a key that asks for a
-// new one or with the middle button, or leads off the page's own site; a link the page handles itself
-// (its default prevented) and a jump within the page stay in the frame.
+// A link, an SVG one too, opens away when it or the page's base names a window other than its own, is
+// pressed with a key that asks for a new one or with the middle button, or leads off the page's own
+// site; a link the page handles itself (its default prevented) and a jump within the page stay in the frame.
 const OPENER = `<script>(function(){
 function ask(u){try{var h=new URL(String(u),document.baseURI).href;if(/^https?:/i.test(h))parent.postMessage({zq:'${OPEN}',url:h},'*')}catch(e){}}
 window.open=function(u){if(u!=null&&String(u)!=='')ask(u);return null};
 function away(e){
 if(e.defaultPrevented||(e.type==='auxclick'&&e.button!==1))return;
-var a=e.target&&e.target.closest?e.target.closest('a[href],area[href]'):null;if(!a)return;
-var u;try{u=new URL(a.href)}catch(x){return}
+var a=e.target&&e.target.closest?e.target.closest('a,area'):null;if(!a)return;
+var h=a.getAttribute('href');if(h===null)h=a.getAttribute('xlink:href');if(h===null)return;
+var u;try{u=new URL(h,document.baseURI)}catch(x){return}
 if(!/^https?:$/.test(u.protocol))return;
-var t=(a.getAttribute('target')||'').toLowerCase();
+var t=a.getAttribute('target');if(t===null){var b=document.querySelector('base[target]');t=b?b.getAttribute('target'):''}
+t=(t||'').toLowerCase();
 var own;try{own=new URL(document.baseURI).origin}catch(x){own=''}
 if((t&&t!=='_self')||e.ctrlKey||e.metaKey||e.shiftKey||e.type==='auxclick'||u.origin!==own){e.preventDefault();ask(u.href)}}
 addEventListener('click',away);addEventListener('auxclick',away);
