@@ -146,7 +146,6 @@ export function collidingFields(id: string, secret: Record<string, string>): [st
   return null;
 }
 
-/** The secret's variables: name → value, for the record's way of passing it to its server. */
 /**
  * A secret's variables: `name` is the one the server reads (the card's field, or `envVar`), `key`
  * the placeholder's, under which the value travels to the engine apart from any file.
@@ -167,7 +166,7 @@ export function secretFields(rec: ConnectorRecord, secret: Secret | undefined): 
   }
 }
 
-/** The collector's share of a secret: each value under its placeholder's name. */
+/** The secret's values for the record's way of passing it to its server, each under its placeholder's name. */
 export function secretVars(rec: ConnectorRecord, secret: Secret | undefined): Record<string, string> {
   return Object.fromEntries(secretFields(rec, secret).map((f) => [f.key, f.value]));
 }
