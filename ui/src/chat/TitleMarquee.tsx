@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { prefersReducedMotion } from '../shell/kit/motion.js';
 import { MARQUEE_RETURN_MS, MARQUEE_SLACK_PX, MARQUEE_START_MS, marqueeMs } from './header-layout.js';
 import css from './ChatHeader.module.css';
 
@@ -11,14 +12,6 @@ interface Run {
   transition: string;
 }
 const STILL: Run = { on: false, offset: 0, transition: 'none' };
-
-const reducedMotion = () => {
-  try {
-    return matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-};
 
 export function TitleMarquee({ text, active }: { text: string; active: boolean }) {
   const box = useRef<HTMLSpanElement>(null);
@@ -43,7 +36,7 @@ export function TitleMarquee({ text, active }: { text: string; active: boolean }
       frames.forEach(cancelAnimationFrame);
     };
     if (on.current) setRun({ on: true, offset: 0, transition: `transform ${MARQUEE_RETURN_MS}ms ease` });
-    if (!active || reducedMotion()) {
+    if (!active || prefersReducedMotion()) {
       if (on.current)
         timers.push(
           setTimeout(() => {

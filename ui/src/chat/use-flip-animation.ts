@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
+import { prefersReducedMotion } from '../shell/kit/motion.js';
 
 // A card that changes column slides to its new place and a card that appears fades in. The
 // places are taken after the layout and before the paint, against the ones of the last layout.
@@ -53,15 +54,6 @@ export function flipMoves(before: ReadonlyMap<string, Point>, after: ReadonlyMap
 export function flipKeyframes(m: FlipMove): { frames: Keyframe[]; ms: number } {
   if (m.kind === 'enter') return { frames: [{ opacity: 0, transform: 'translateY(10px) scale(0.97)' }, { opacity: 1, transform: 'none' }], ms: ENTER_MS };
   return { frames: [{ transform: `translate(${m.dx}px, ${m.dy}px)`, zIndex: 1 }, { transform: 'none', zIndex: 1 }], ms: MOVE_MS };
-}
-
-/** False when the system cannot be asked: motion is then allowed. */
-export function prefersReducedMotion(): boolean {
-  try {
-    return matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { prefersReducedMotion } from '../shell/kit/motion';
 import { useBrand } from '../shell/brand/brand';
 import styles from './FolderHint.module.css';
 
@@ -12,18 +13,11 @@ export const SCENE_RUN_MS = 3 * SCENE_CYCLE_MS;
 
 export type SceneState = 'run' | 'paused' | 'done' | 'still';
 
-const reducedMotion = () => {
-  try {
-    return matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-};
 const pageHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
 /** Counts visible time only; the remaining run time survives a hidden page. */
 export function useSceneState(still: boolean): { state: SceneState; faded: boolean } {
-  const [reduce] = useState(reducedMotion);
+  const [reduce] = useState(prefersReducedMotion);
   const [state, setState] = useState<SceneState>(() => (still || reduce ? 'still' : pageHidden() ? 'paused' : 'run'));
   const left = useRef(SCENE_RUN_MS);
   useEffect(() => {

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { prefersReducedMotion } from '../kit/motion';
 import { drawSpots, STEP_MS, type Spots } from './blob-drift';
 import type { BlobOrder } from './blob-worker';
 import styles from './bottom.module.css';
@@ -6,14 +7,6 @@ import styles from './bottom.module.css';
 // Drifting colour blobs behind a brand button; still when the person asks for less motion. A worker
 // draws them into the button's canvas, so the page's own frames (a streamed answer's among them)
 // carry none of their motion.
-
-const reduced = () => {
-  try {
-    return matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-};
 
 let worker: Worker | null = null;
 let seq = 0;
@@ -71,7 +64,7 @@ export function GradientBlobs({ className = '' }: { className?: string }) {
       move();
       start();
     };
-    const still = reduced();
+    const still = prefersReducedMotion();
     if (!still) {
       start();
       document.addEventListener('visibilitychange', onVisible);

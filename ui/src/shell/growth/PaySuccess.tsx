@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { appStore } from '../../store/app-store';
 import { formatInt } from '../../store/formats';
+import { prefersReducedMotion } from '../kit/motion';
 import { BodyPortal } from '../kit/portal';
 import { closePaySuccess, countAt, type PayCard } from './pay-success';
 import styles from './growth.module.css';
@@ -25,16 +26,8 @@ const CONFETTI: [number, number, number, number][] = [
   [-110, -4, 0.66, 3],
 ];
 
-const reducedMotion = () => {
-  try {
-    return matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-};
-
 export function PaySuccess({ card }: { card: PayCard }) {
-  const [still] = useState(reducedMotion);
+  const [still] = useState(prefersReducedMotion);
   const [shown, setShown] = useState(still ? card.coins : 0);
   const [leaving, setLeaving] = useState(false);
   const box = useRef<HTMLDivElement>(null);

@@ -1,14 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { prefersReducedMotion } from '../kit/motion';
 import { marqueeRun, MARQUEE_DELAY_MS, titleMarqueeNeeded } from './row-rules';
 import styles from './ChatRows.module.css';
-
-const reducedMotion = () => {
-  try {
-    return matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-};
 
 /** A row title that, when it overflows, runs sideways while the pointer rests on its row. */
 export function MarqueeTitle({ text, still = false }: { text: string; still?: boolean }) {
@@ -26,7 +19,7 @@ export function MarqueeTitle({ text, still = false }: { text: string; still?: bo
       if (runningRef.current) return;
       const full = inner.current?.scrollWidth ?? 0;
       const overflow = Math.round(full - el.clientWidth);
-      setRun(titleMarqueeNeeded(overflow, still) && !reducedMotion() ? marqueeRun(full) : null);
+      setRun(titleMarqueeNeeded(overflow, still) && !prefersReducedMotion() ? marqueeRun(full) : null);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;

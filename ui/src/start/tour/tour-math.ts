@@ -21,13 +21,5 @@ export function cutToWord(text: string, n: number): number {
   return at > 0 ? at : 0;
 }
 
-export function prefersReducedMotion(): boolean {
-  try {
-    return matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-}
-
 /** The per-frame cap: a stalled page never skips a scene. */
 export const FRAME_CAP_MS = 100;
